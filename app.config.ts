@@ -1,0 +1,23 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The default company server is a build setting: FIELD_DEFAULT_SERVER. Unset, the browser
+// preview uses its own origin and a phone build has none; set to "" neither has one.
+const defaultServer = process.env.FIELD_DEFAULT_SERVER ?? null;
+
+const config: ExpoConfig = {
+  name: 'QUORIN GROUP',
+  slug: 'quorin-field',
+  version: '1.0.1',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.quorin.field',
+    versionCode: 10001,
+  },
+  web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
+  plugins: [],
+  extra: { defaultServer },
+};
+
+export default config;

@@ -1,0 +1,184 @@
+import { files } from '../platform/files';
+import { obj, text, type Json } from './read';
+import { Store } from './store';
+import { APP_VERSION } from './version';
+
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | null = null,
+    readonly network = false,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+const SECOND = 1000;
+const JSON_LIMIT = 20 * SECOND;
+const UPLOAD_LIMIT = 180 * SECOND;
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+// Browsers and React Native say no more than this about a failed connection.
+const SOCKET_MESSAGES = /network request failed|failed to fetch|networkerror|load failed/i;
+const TLS_CODES =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_(VERIFY|GET)_|ERR_CERT)/;
+
+function causeCode(error: unknown): string {
+  let e: unknown = error;
+  for (let depth = 0; depth < 4 && e && typeof e === 'object'; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return '';
+}
+
+/** Maps a failure before any answer arrived; other errors pass unchanged. */
+function transportError(error: unknown, timedOut: boolean): unknown {
+  if (timedOut) return new ApiException('The server did not answer. Please try again.', 0, null, true);
+  if (!(error instanceof TypeError)) return error;
+  const code = causeCode(error);
+  if (TLS_CODES.test(code) || /ssl|tls|certificate/i.test(String((error.cause as Error | undefined)?.message ?? ''))) {
+    return new ApiException('Secure connection to the server failed.', 0, null, true);
+  }
+  if (SOCKET_CODES.has(code) || (code === '' && SOCKET_MESSAGES.test(error.message))) {
+    return new ApiException('No internet connection.', 0, null, true);
+  }
+  return new ApiException('Could not reach the server.', 0, null, true);
+}
+
+function errorFrom(reply: Json, status: number): ApiException {
+  let message =
+    reply.message === undefined || reply.message === null ? `Request failed (${status}).` : text(reply.message);
+  const errors = obj(reply.errors);
+  const first = errors ? Object.values(errors)[0] : undefined;
+  if (Array.isArray(first) && first.length > 0) message = text(first[0]);
+  const code = reply.code === undefined || reply.code === null ? null : text(reply.code);
+  return new ApiException(message, status, code, false);
+}
+
+function decode(status: number, body: string): Json {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    if (status >= 500) throw new ApiException(`Server error (${status}). Please try again.`, status);
+    if (status === 404) throw new ApiException('This address is not a field-tracking server.', status);
+    throw new ApiException(`Unexpected answer from the server (${status}).`, status);
+  }
+  return obj(value) ?? { data: value };
+}
+
+type Request = { url: string; init: RequestInit };
+
+export class Api {
+  static get(path: string, query?: Record<string, string>): Promise<Json> {
+    return Api._send(async () => ({
+      url: await Api._uri(path, query),
+      init: { method: 'GET', headers: await Api._headers(false) },
+    }));
+  }
+
+  static post(path: string, body?: Json): Promise<Json> {
+    return Api._send(async () => ({
+      url: await Api._uri(path),
+      init: { method: 'POST', headers: await Api._headers(true), body: JSON.stringify(body ?? {}) },
+    }));
+  }
+
+  static upload(
+    path: string,
+    field: string,
+    paths: readonly string[],
+    fields: Record<string, string> = {},
+  ): Promise<Json> {
+    return Api._multipart(
+      path,
+      fields,
+      paths.map((p) => [`${field}[]`, p]),
+    );
+  }
+
+  static send(path: string, fields: Record<string, string>, parts: Record<string, string>): Promise<Json> {
+    return Api._multipart(path, fields, Object.entries(parts));
+  }
+
+  static configOf(typed: string): Promise<Json> {
+    return Api._send(async () => ({
+      url: `${Store.normalizeServer(typed)}/api/field/config`,
+      init: { method: 'GET', headers: { Accept: 'application/json' } },
+    }));
+  }
+
+  private static _multipart(path: string, fields: Record<string, string>, parts: [string, string][]): Promise<Json> {
+    return Api._send(async () => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      for (const [name, filePath] of parts) {
+        const part = await files.formPart(filePath);
+        const fileName = filePath.split('/').pop() ?? 'file';
+        // React Native's FormData takes {uri, name}; the browser's takes a Blob.
+        if (part instanceof Blob) form.append(name, part, fileName);
+        else form.append(name, part as unknown as Blob);
+      }
+      return { url: await Api._uri(path), init: { method: 'POST', headers: await Api._headers(false), body: form } };
+    }, UPLOAD_LIMIT);
+  }
+
+  static async _headers(json: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-App-Version': APP_VERSION };
+    if (json) headers['Content-Type'] = 'application/json';
+    const token = await Store.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  static async _uri(path: string, query?: Record<string, string>): Promise<string> {
+    const base = await Store.server();
+    if (!base) throw new ApiException('Company server address is not set.', 0);
+    const params = Object.entries(query ?? {});
+    const search = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+    return `${base}/api/field/${path}${search ? `?${search}` : ''}`;
+  }
+
+  static async _send(build: () => Promise<Request>, limitMs = JSON_LIMIT): Promise<Json> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+    try {
+      let status: number;
+      let body: string;
+      try {
+        const { url, init } = await build();
+        const res = await fetch(url, { ...init, signal: controller.signal });
+        status = res.status;
+        body = await res.text();
+      } catch (error) {
+        if (error instanceof ApiException) throw error;
+        throw transportError(error, timedOut);
+      }
+      const reply = decode(status, body);
+      if (status < 400) return reply;
+      throw errorFrom(reply, status);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,52 @@
+// Lenient readers for server replies: a missing or malformed value reads as the default.
+
+export type Json = Record<string, unknown>;
+
+export function obj(value: unknown): Json | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
+}
+
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Lists of objects, leaving out anything else. */
+export function objects(value: unknown): Json[] {
+  return list(value).flatMap((v) => {
+    const o = obj(v);
+    return o ? [o] : [];
+  });
+}
+
+/** Text of a scalar value; null and undefined give the fallback. */
+export function text(value: unknown, fallback = ''): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+/** Text, or null when the value is missing. */
+export function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : text(value);
+}
+
+/** A number read leniently: numbers as they are, numeric texts parsed. */
+export function num(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
+
+/** The integer part (towards zero) of a lenient number. */
+export function int(value: unknown, fallback = 0): number {
+  return Math.trunc(num(value, fallback));
+}
+
+/** A flag counts only when it is exactly true. */
+export function flag(value: unknown): boolean {
+  return value === true;
+}

@@ -1,0 +1,9 @@
+import Constants from 'expo-constants';
+
+/** The default company server: the build setting, or the page's own origin when the build names none. */
+export function defaultServer(): string {
+  const value = (Constants.expoConfig?.extra as { defaultServer?: string | null } | undefined)?.defaultServer;
+  return typeof value === 'string' ? value : window.location.origin;
+}
+
+export const isPreview = true;

@@ -1,0 +1,146 @@
+// The phone's facilities, as the app sees them. Each has an Android module
+// (`<facility>.native.ts`) and a browser-preview module (`<facility>.web.ts`).
+
+/** Key-value preferences on disk. Values are texts; the store decides their meaning. */
+export interface KeyValue {
+  readAll(keys: readonly string[]): Promise<Record<string, string | null>>;
+  write(key: string, value: string | null): Promise<void>;
+}
+
+/** A value encrypted at rest with a key the platform's key store holds. */
+export interface SecretStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string | null): Promise<void>;
+}
+
+export interface Fonts {
+  /** Makes a font family usable by name; false when the family cannot be had. */
+  load(family: string): Promise<boolean>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type LocationPermission = 'denied' | 'denied_forever' | 'while_in_use' | 'always' | 'unknown';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** metres per second; 0 or negative when unknown */
+  speed: number;
+  /** degrees; negative when unknown */
+  heading: number;
+  /** milliseconds since 1970-01-01 UTC */
+  timestamp: number;
+  isMock: boolean;
+}
+
+export interface StreamSettings {
+  intervalMs: number;
+  distanceFilterM: number;
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface Geolocation {
+  permission(): Promise<LocationPermission>;
+  /** Asks for foreground access, or background access when it is already granted in the foreground. */
+  requestPermission(): Promise<LocationPermission>;
+  serviceEnabled(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+  /** High accuracy stream. */
+  watch(
+    settings: StreamSettings,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): Promise<Subscription>;
+  /** A fresh high-accuracy fix; rejects when it cannot be had within the limit. */
+  current(timeoutMs: number): Promise<Position>;
+  lastKnown(): Promise<Position | null>;
+}
+
+export type BatteryState = 'charging' | 'full' | 'unplugged' | 'unknown';
+export interface Battery {
+  /** percent 0..100, -1 when unknown */
+  level(): Promise<number>;
+  state(): Promise<BatteryState>;
+}
+
+export interface DeviceInfo {
+  read(): Promise<{ manufacturer: string; model: string; isDevice: boolean; osVersion: string }>;
+}
+
+export interface ChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+}
+export interface Notifications {
+  init(): Promise<void>;
+  show(id: number, channel: ChannelSpec, title: string, body: string): Promise<void>;
+  requestPermission(): Promise<void>;
+  /** null when the platform gives no answer */
+  enabled(): Promise<boolean | null>;
+}
+
+export interface ServiceConfig {
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  foreground: boolean;
+  serviceType: 'location';
+  initialTitle: string;
+  initialText: string;
+  notificationId: number;
+}
+
+/** The UI side of the background service host. */
+export interface ServiceHost {
+  configure(config: ServiceConfig): Promise<void>;
+  start(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  send(event: string): Promise<void>;
+}
+
+/** The service's own side, handed to the service entry. */
+export interface ServiceInstance {
+  readonly android: boolean;
+  setNotification(title: string, text: string): void;
+  on(event: string, listener: () => void): void;
+  setForeground(): Promise<void>;
+  /** The service's own position stream, when the host owns one (Android). */
+  watch?: Geolocation['watch'];
+  stopSelf(): Promise<void>;
+}
+
+/** `field_app/battery` */
+export interface BatteryChannel {
+  /** null when the channel gives no answer */
+  isIgnoring(): Promise<boolean | null>;
+  request(): Promise<void>;
+}
+
+/** `field_app/update` */
+export interface UpdateChannel {
+  install(path: string): Promise<string>;
+  canInstall(): Promise<boolean | null>;
+  openInstallSettings(): Promise<void>;
+}
+
+export interface Files {
+  /** Directory for short-lived files (voice notes, the downloaded package), ending in "/". */
+  tempDir(): Promise<string>;
+  /** Directory for kept app data (the tile cache), ending in "/". */
+  supportDir(): Promise<string>;
+  /** A multipart file part for the given path. */
+  formPart(path: string): Promise<Blob | { uri: string; name: string; type?: string }>;
+}
+
+export interface UrlLauncher {
+  open(url: string): Promise<boolean>;
+}
