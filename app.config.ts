@@ -16,7 +16,7 @@ const config: ExpoConfig = {
     versionCode: 10001,
   },
   web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
-  plugins: [],
+  plugins: ['./modules/field-app/plugin'],
   extra: { defaultServer },
 };
 

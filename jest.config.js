@@ -6,9 +6,18 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/core/api.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/hashes|@material/material-color-utilities))',
       ],
+    },
+    {
+      // The server client against real HTTP servers, with Node's own fetch.
+      displayName: 'transport',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/core/api.test.ts'],
+      moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
     },
     {
       displayName: 'server',

@@ -1,10 +1,130 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { isPreview } from './platform/build';
+import { AppState } from './core/app_state';
+import { useNotifier } from './core/change_notifier';
+import { ScreenState, useScreenState } from './core/screen_state';
+import { Store } from './core/store';
+import { argb, ThemeProvider } from './core/theme';
+import { APP_TITLE } from './core/version';
+import { Tracking } from './tracking/tracking';
+import { navigationRef, type Pages } from './components/nav';
+import { ServiceStrip } from './components/service_strip';
+import { UiHost } from './components/ui';
+import { KitGallery } from './screens/gallery';
+import { LoginScreen } from './screens/login_screen';
+import { Placeholder } from './screens/placeholder';
+import { ServerScreen } from './screens/server_screen';
 
-function FieldApp() {
-  return <Text>QUORIN GROUP</Text>;
+type Destination = 'server' | 'login' | 'home';
+
+export class StartGateState extends ScreenState {
+  destination: Destination | null = null;
+  private decided = false;
+
+  override attach(): void {
+    super.attach();
+    if (!this.decided) {
+      this.decided = true;
+      void this._decide();
+    }
+  }
+
+  async _decide(): Promise<void> {
+    const server = await Store.server();
+    const token = await Store.token();
+    const destination: Destination = server === '' ? 'server' : token ? 'home' : 'login';
+    if (!this.mounted) return;
+    this.destination = destination;
+    this.redraw();
+  }
 }
 
+const DESTINATIONS: Record<Destination, () => React.JSX.Element> = {
+  server: () => <ServerScreen />,
+  login: () => <LoginScreen />,
+  home: () => <Placeholder title="Home" />,
+};
+
+export function StartGate() {
+  const state = useScreenState(() => new StartGateState());
+  if (state.destination === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  const Destination = DESTINATIONS[state.destination];
+  return <Destination />;
+}
+
+const Stack = createNativeStackNavigator<Pages>();
+
+export function FieldApp() {
+  const app = useNotifier(AppState.instance);
+  const background = argb(app.background);
+  const navTheme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background } };
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <UiHost>
+          <ServiceStrip />
+          <NavigationContainer ref={navigationRef} theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: background } }}>
+              <Stack.Screen name="gate" component={StartGate} />
+              <Stack.Screen name="server" component={DESTINATIONS.server} />
+              <Stack.Screen name="login" component={DESTINATIONS.login} />
+              <Stack.Screen name="permission">{() => <Placeholder title="Phone setup" />}</Stack.Screen>
+              <Stack.Screen name="home" component={DESTINATIONS.home} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiHost>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+let started: Promise<void> | null = null;
+
+/** The start-up steps, in order, before the first screen is shown. */
+function startUp(): Promise<void> {
+  started ??= (async () => {
+    await Tracking.configure();
+    await AppState.instance.load();
+  })();
+  return started;
+}
+
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void startUp().then(() => setReady(true));
+  }, []);
+  if (!ready) return null;
+  return isPreview && typeof location !== 'undefined' && new URLSearchParams(location.search).has('gallery') ? (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <UiHost>
+          <KitGallery />
+        </UiHost>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  ) : (
+    <FieldApp />
+  );
+}
+
+/** The launch entry: the root is registered at once (Android asks for it right away) and shows after start-up. */
 export function main(): void {
-  registerRootComponent(FieldApp);
+  void startUp();
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

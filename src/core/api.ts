@@ -50,12 +50,13 @@ function causeCode(error: unknown): string {
 /** Maps a failure before any answer arrived; other errors pass unchanged. */
 function transportError(error: unknown, timedOut: boolean): unknown {
   if (timedOut) return new ApiException('The server did not answer. Please try again.', 0, null, true);
-  if (!(error instanceof TypeError)) return error;
+  // Checked by name: a fetch of another realm (Node's, under test) throws its own TypeError.
+  if (typeof error !== 'object' || error === null || (error as Error).name !== 'TypeError') return error;
   const code = causeCode(error);
-  if (TLS_CODES.test(code) || /ssl|tls|certificate/i.test(String((error.cause as Error | undefined)?.message ?? ''))) {
+  if (TLS_CODES.test(code)) {
     return new ApiException('Secure connection to the server failed.', 0, null, true);
   }
-  if (SOCKET_CODES.has(code) || (code === '' && SOCKET_MESSAGES.test(error.message))) {
+  if (SOCKET_CODES.has(code) || (code === '' && SOCKET_MESSAGES.test((error as Error).message))) {
     return new ApiException('No internet connection.', 0, null, true);
   }
   return new ApiException('Could not reach the server.', 0, null, true);

@@ -99,8 +99,14 @@ export interface ServiceConfig {
   notificationId: number;
 }
 
+export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;
+
 /** The UI side of the background service host. */
 export interface ServiceHost {
+  /** Registers the service's start entry; called by index.ts before anything else. */
+  registerEntry(entry: ServiceEntry): void;
+  /** True when this JavaScript context is the service's own (the preview's service frame). */
+  isServiceContext(): boolean;
   configure(config: ServiceConfig): Promise<void>;
   start(): Promise<void>;
   isRunning(): Promise<boolean>;

@@ -1,5 +1,25 @@
 // In-memory stand-ins for every facility of src/platform, installed for all app tests by setup.ts.
-import type { KeyValue, Lifecycle, LifecycleState, SecretStore } from '../platform/types';
+import type {
+  Battery,
+  BatteryChannel,
+  BatteryState,
+  ChannelSpec,
+  DeviceInfo,
+  Geolocation,
+  KeyValue,
+  Lifecycle,
+  LifecycleState,
+  LocationPermission,
+  Notifications,
+  Position,
+  SecretStore,
+  ServiceConfig,
+  ServiceEntry,
+  ServiceHost,
+  ServiceInstance,
+  StreamSettings,
+  Subscription,
+} from '../platform/types';
 
 export class FakeKeyValue implements KeyValue {
   disk = new Map<string, string>();
@@ -41,6 +61,223 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+/** A value, or the error that reading it raises. */
+type Answer<T> = T | Error;
+
+function answer<T>(value: Answer<T>): Promise<T> {
+  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+}
+
+export interface FakeWatch {
+  settings: StreamSettings;
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+  cancelled: boolean;
+}
+
+/** Position streams that a test feeds with `emit`; `current` answers `currentFix`. */
+export class FakePositionSource {
+  watches: FakeWatch[] = [];
+  watch(settings: StreamSettings, onPosition: (p: Position) => void, onError: (e: unknown) => void) {
+    const entry: FakeWatch = { settings, onPosition, onError, cancelled: false };
+    this.watches.push(entry);
+    const subscription: Subscription = {
+      cancel: () => {
+        entry.cancelled = true;
+        return Promise.resolve();
+      },
+    };
+    return Promise.resolve(subscription);
+  }
+  get active(): FakeWatch[] {
+    return this.watches.filter((w) => !w.cancelled);
+  }
+  emit(position: Position) {
+    for (const w of this.active) w.onPosition(position);
+  }
+  fail(error: unknown = new Error('location off')) {
+    for (const w of this.active) w.onError(error);
+  }
+}
+
+export class FakeGeolocation extends FakePositionSource implements Geolocation {
+  permissionState: Answer<LocationPermission> = 'always';
+  enabled: Answer<boolean> = true;
+  /** The answer to `current`; a function makes one per call. */
+  currentFix: Answer<Position> | ((timeoutMs: number) => Promise<Position>) = new Error('no fix');
+  currentCalls: number[] = [];
+  lastKnownFix: Position | null = null;
+  settingsOpened: ('app' | 'location')[] = [];
+  permission() {
+    return answer(this.permissionState);
+  }
+  requestPermission() {
+    return answer(this.permissionState);
+  }
+  serviceEnabled() {
+    return answer(this.enabled);
+  }
+  openAppSettings() {
+    this.settingsOpened.push('app');
+    return Promise.resolve();
+  }
+  openLocationSettings() {
+    this.settingsOpened.push('location');
+    return Promise.resolve();
+  }
+  current(timeoutMs: number) {
+    this.currentCalls.push(timeoutMs);
+    return typeof this.currentFix === 'function' ? this.currentFix(timeoutMs) : answer(this.currentFix);
+  }
+  lastKnown() {
+    return Promise.resolve(this.lastKnownFix);
+  }
+}
+
+/** A fix at the given place; now, 10 m accurate, standing still. */
+export function position(latitude: number, longitude: number, extra: Partial<Position> = {}): Position {
+  return {
+    latitude,
+    longitude,
+    accuracy: 10,
+    speed: 0,
+    heading: -1,
+    timestamp: Date.now(),
+    isMock: false,
+    ...extra,
+  };
+}
+
+export class FakeBattery implements Battery {
+  levelValue: Answer<number> = 80;
+  stateValue: Answer<BatteryState> = 'unplugged';
+  level() {
+    return answer(this.levelValue);
+  }
+  state() {
+    return answer(this.stateValue);
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  info: Answer<{ manufacturer: string; model: string; isDevice: boolean; osVersion: string }> = {
+    manufacturer: 'samsung',
+    model: 'SM-A515F',
+    isDevice: true,
+    osVersion: '14',
+  };
+  read() {
+    return answer(this.info);
+  }
+}
+
+export interface ShownNotification {
+  id: number;
+  channel: ChannelSpec;
+  title: string;
+  body: string;
+}
+
+export class FakeNotifications implements Notifications {
+  shown: ShownNotification[] = [];
+  inits = 0;
+  permissionRequests = 0;
+  failInit = false;
+  failShow = false;
+  enabledValue: boolean | null = true;
+  init() {
+    this.inits++;
+    return this.failInit ? Promise.reject(new Error('init failed')) : Promise.resolve();
+  }
+  show(id: number, channel: ChannelSpec, title: string, body: string) {
+    if (this.failShow) return Promise.reject(new Error('notifications denied'));
+    this.shown.push({ id, channel, title, body });
+    return Promise.resolve();
+  }
+  requestPermission() {
+    this.permissionRequests++;
+    return Promise.resolve();
+  }
+  enabled() {
+    return Promise.resolve(this.enabledValue);
+  }
+}
+
+export class FakeServiceHost implements ServiceHost {
+  entry: ServiceEntry | null = null;
+  serviceContext = false;
+  configs: ServiceConfig[] = [];
+  running = false;
+  starts = 0;
+  sent: string[] = [];
+  registerEntry(entry: ServiceEntry) {
+    this.entry = entry;
+  }
+  isServiceContext() {
+    return this.serviceContext;
+  }
+  configure(config: ServiceConfig) {
+    this.configs.push(config);
+    return Promise.resolve();
+  }
+  start() {
+    this.starts++;
+    this.running = true;
+    return Promise.resolve();
+  }
+  isRunning() {
+    return Promise.resolve(this.running);
+  }
+  send(event: string) {
+    if (this.running) this.sent.push(event);
+    return Promise.resolve();
+  }
+}
+
+/** The service's side; `positions` is set when the host owns the stream, as on Android. */
+export class FakeServiceInstance implements ServiceInstance {
+  notifications: [string, string][] = [];
+  foreground = false;
+  stoppedSelf = 0;
+  readonly watch?: Geolocation['watch'];
+  private listeners = new Map<string, (() => void)[]>();
+  constructor(
+    readonly android = true,
+    readonly positions: FakePositionSource | null = null,
+  ) {
+    if (positions) this.watch = (s, onPosition, onError) => positions.watch(s, onPosition, onError);
+  }
+  setNotification(title: string, text: string) {
+    this.notifications.push([title, text]);
+  }
+  on(event: string, listener: () => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: string) {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+  setForeground() {
+    this.foreground = true;
+    return Promise.resolve();
+  }
+  stopSelf() {
+    this.stoppedSelf++;
+    return Promise.resolve();
+  }
+}
+
+export class FakeBatteryChannel implements BatteryChannel {
+  ignoring: boolean | null = false;
+  requests = 0;
+  isIgnoring() {
+    return Promise.resolve(this.ignoring);
+  }
+  request() {
+    this.requests++;
+    return Promise.resolve();
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -48,6 +285,12 @@ export const fake = {
   lifecycle: new FakeLifecycle(),
   build: { defaultServer: '', isPreview: false },
   fonts: new Set<string>(),
+  geolocation: new FakeGeolocation(),
+  battery: new FakeBattery(),
+  deviceInfo: new FakeDeviceInfo(),
+  notifications: new FakeNotifications(),
+  serviceHost: new FakeServiceHost(),
+  batteryChannel: new FakeBatteryChannel(),
 };
 
 export function resetFakes(): void {
@@ -56,4 +299,10 @@ export function resetFakes(): void {
   fake.lifecycle = new FakeLifecycle();
   fake.build = { defaultServer: '', isPreview: false };
   fake.fonts = new Set();
+  fake.geolocation = new FakeGeolocation();
+  fake.battery = new FakeBattery();
+  fake.deviceInfo = new FakeDeviceInfo();
+  fake.notifications = new FakeNotifications();
+  fake.serviceHost = new FakeServiceHost();
+  fake.batteryChannel = new FakeBatteryChannel();
 }

@@ -2,6 +2,9 @@
 import { resetFakes } from './fake_platform';
 import { resetStoreForTests } from '../core/store';
 import { AppState } from '../core/app_state';
+import { resetDeviceForTests } from '../core/device';
+import { resetNotifyForTests } from '../core/notify';
+import { resetHealthForTests } from '../tracking/health';
 
 jest.mock('../platform/key_value', () => ({
   keyValue: {
@@ -35,8 +38,43 @@ jest.mock('../platform/files', () => ({
   },
 }));
 
+// These hand out the current test's fake on every use.
+jest.mock('../platform/geolocation', () => ({
+  get geolocation() {
+    return require('./fake_platform').fake.geolocation;
+  },
+}));
+jest.mock('../platform/battery', () => ({
+  get battery() {
+    return require('./fake_platform').fake.battery;
+  },
+}));
+jest.mock('../platform/device_info', () => ({
+  get deviceInfo() {
+    return require('./fake_platform').fake.deviceInfo;
+  },
+}));
+jest.mock('../platform/notifications', () => ({
+  get notifications() {
+    return require('./fake_platform').fake.notifications;
+  },
+}));
+jest.mock('../platform/service_host', () => ({
+  get serviceHost() {
+    return require('./fake_platform').fake.serviceHost;
+  },
+}));
+jest.mock('../platform/battery_channel', () => ({
+  get batteryChannel() {
+    return require('./fake_platform').fake.batteryChannel;
+  },
+}));
+
 beforeEach(() => {
   resetFakes();
   resetStoreForTests();
   AppState.resetForTests();
+  resetNotifyForTests();
+  resetHealthForTests();
+  resetDeviceForTests();
 });

@@ -1,0 +1,126 @@
+import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { openDb } from '../server/src/db';
+import { seedDemo } from '../server/seed/demo';
+
+const root = join(__dirname, '..');
+
+export type ServerInfo = { url: string; dbFile: string };
+
+async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'field-e2e-'));
+  const dbFile = join(dir, 'field.db');
+  const db = openDb(dbFile);
+  await seedDemo(db);
+  db.close();
+  const app = await buildServer({ dbFile, dataDir: dir, webRoot: join(root, webRoot) });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    info: { url, dbFile },
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Each worker gets its own reference server on a free port with a fresh database. */
+export const test = base.extend<object, { server: ServerInfo; noDefaultServer: ServerInfo }>({
+  server: [
+    async ({}, use) => {
+      const { info, close } = await startServer('dist');
+      await use(info);
+      await close();
+    },
+    { scope: 'worker' },
+  ],
+  // The same server, serving a build made without a default server address.
+  noDefaultServer: [
+    async ({}, use) => {
+      const { info, close } = await startServer('dist-no-server');
+      await use(info);
+      await close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+export const DEMO = {
+  field: { login: 'field', password: 'demo1234' },
+  office: { login: 'office', password: 'demo1234' },
+  desk: { login: 'desk', password: 'demo1234' },
+} as const;
+
+/** Pune, near the demo offices and clients. */
+export const PUNE = { latitude: 18.5204, longitude: 73.8567 };
+
+export async function grantLocation(context: BrowserContext, at: { latitude: number; longitude: number } = PUNE) {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ ...at, accuracy: 8 });
+}
+
+export type Captured = { method: string; path: string; headers: Record<string, string>; body: unknown };
+
+/** Records every request the page sends to one endpoint of the server's API. */
+export function capture(page: Page, endpoint: string): Captured[] {
+  const seen: Captured[] = [];
+  const matches = (r: Request) => new URL(r.url()).pathname === `/api/field/${endpoint}`;
+  page.context().on('request', (r) => {
+    if (!matches(r)) return;
+    const raw = r.postData();
+    let body: unknown = raw;
+    try {
+      body = raw ? JSON.parse(raw) : null;
+    } catch {
+      // multipart or plain text stays as it is
+    }
+    seen.push({ method: r.method(), path: new URL(r.url()).pathname, headers: r.headers(), body });
+  });
+  return seen;
+}
+
+export async function apiLogin(server: ServerInfo, who: { login: string; password: string }): Promise<string> {
+  const res = await fetch(`${server.url}/api/field/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...who, platform: 'android', device_name: 'e2e', app_version: '1.0.1' }),
+  });
+  const reply = (await res.json()) as { token?: string };
+  if (!reply.token) throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  return reply.token;
+}
+
+/**
+ * Puts a token into the page's store the way the app keeps it: AES-GCM under a non-extractable
+ * key in IndexedDB, the ciphertext in localStorage.
+ */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('field-keys', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('keys');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const get = db.transaction('keys').objectStore('keys').get('secret-store');
+    let key = await new Promise<CryptoKey | undefined>((resolve) => (get.onsuccess = () => resolve(get.result)));
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const put = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'secret-store');
+      await new Promise((resolve) => (put.onsuccess = resolve));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value)));
+    const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    localStorage.setItem('field.secret.token', `${b64(iv)}.${b64(data)}`);
+    db.close();
+  }, token);
+}

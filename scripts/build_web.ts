@@ -1,0 +1,39 @@
+// Builds the browser preview into a folder, unless the sources and settings are unchanged since the last build.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const outDir = process.argv[2] ?? 'dist';
+const INPUTS = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'src', 'modules/field-app/index.ts', 'assets'];
+
+function* filesOf(path: string): Generator<string> {
+  const full = join(root, path);
+  if (!existsSync(full)) return;
+  if (statSync(full).isDirectory()) {
+    for (const name of readdirSync(full).sort()) yield* filesOf(join(path, name));
+  } else if (!/\.test\.tsx?$/.test(path)) {
+    yield path;
+  }
+}
+
+const hash = createHash('sha256');
+hash.update(`FIELD_DEFAULT_SERVER=${process.env.FIELD_DEFAULT_SERVER ?? '<unset>'}\n`);
+for (const input of INPUTS) for (const file of filesOf(input)) hash.update(file).update(readFileSync(join(root, file)));
+const digest = hash.digest('hex');
+
+const stamp = join(root, outDir, '.build-stamp');
+if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
+  console.log(`Browser preview in ${outDir}/ is up to date.`);
+  process.exit(0);
+}
+
+console.log(`Building the browser preview into ${outDir}/ …`);
+const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+writeFileSync(stamp, digest);

@@ -1,0 +1,303 @@
+import type { Db } from '../src/db';
+import { putMedia } from '../src/media';
+import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
+import { encodePng } from '../src/png';
+import { setSetting } from '../src/settings';
+
+export const BRAND_COLOR = '#0F766E';
+
+type DemoEmployee = {
+  login: string;
+  password: string;
+  kind: string;
+  code: string;
+  name: string;
+  designation: string;
+  department: string;
+  staff: 'field' | 'office';
+  officeAuto: boolean;
+  email: string;
+  mobile: string;
+  offices: string[];
+  profile: Record<string, string>;
+};
+
+export const DEMO_EMPLOYEES: readonly DemoEmployee[] = [
+  {
+    login: 'field',
+    password: 'demo1234',
+    kind: 'field staff',
+    code: 'EMP001',
+    name: 'Asha Verma',
+    designation: 'Field Sales Executive',
+    department: 'Sales',
+    staff: 'field',
+    officeAuto: false,
+    email: 'asha.verma@example.com',
+    mobile: '9876500001',
+    offices: [],
+    profile: {
+      date_of_birth: '1994-03-12',
+      gender: 'Female',
+      address: 'Flat 12, Sai Residency, Kothrud, Pune 411038',
+      pan: 'ABCPV1234K',
+    },
+  },
+  {
+    login: 'office',
+    password: 'demo1234',
+    kind: 'office staff, automatic punching',
+    code: 'EMP002',
+    name: 'Rahul Deshmukh',
+    designation: 'Accounts Executive',
+    department: 'Finance',
+    staff: 'office',
+    officeAuto: true,
+    email: 'rahul.deshmukh@example.com',
+    mobile: '9876500002',
+    offices: ['Pune Head Office', 'Hinjewadi Branch'],
+    profile: {
+      date_of_birth: '1990-11-02',
+      gender: 'Male',
+      guardian: 'Suresh Deshmukh',
+      address: '4 Prabhat Road, Erandwane, Pune 411004',
+      emergency_mobile: '9822000002',
+      aadhaar: '234567890123',
+      pan: 'BCDPD2345L',
+      ifsc: 'SBIN0011970',
+    },
+  },
+  {
+    login: 'desk',
+    password: 'demo1234',
+    kind: 'office staff, punches by hand',
+    code: 'EMP003',
+    name: 'Neha Kulkarni',
+    designation: 'HR Coordinator',
+    department: 'Human Resources',
+    staff: 'office',
+    officeAuto: false,
+    email: 'neha.kulkarni@example.com',
+    mobile: '9876500003',
+    offices: ['Pune Head Office'],
+    profile: {
+      date_of_birth: '1992-06-21',
+      gender: 'Female',
+      guardian: 'Anil Kulkarni',
+      address: '22 Model Colony, Shivajinagar, Pune 411016',
+      emergency_mobile: '9822000003',
+      aadhaar: '345678901234',
+      pan: 'CDEPK3456M',
+      bank_account: '50100234567890',
+      ifsc: 'HDFC0000146',
+    },
+  },
+];
+
+const OFFICES = [
+  { name: 'Pune Head Office', address: 'FC Road, Shivajinagar, Pune 411005', lat: 18.5236, lng: 73.8412, radius: 150 },
+  { name: 'Hinjewadi Branch', address: 'Phase 1, Hinjewadi, Pune 411057', lat: 18.5912, lng: 73.7389, radius: 200 },
+];
+
+const CLIENTS = [
+  {
+    name: 'Sharma Traders',
+    phone: '+91 20 2543 1100',
+    places: [
+      { name: 'Kothrud shop', address: 'Paud Road, Kothrud, Pune 411038', lat: 18.5074, lng: 73.8077 },
+      { name: 'Warje godown', address: 'Warje Malwadi, Pune 411058', lat: 18.4837, lng: 73.805 },
+    ],
+  },
+  {
+    name: 'Deccan Medical Stores',
+    phone: '+91 20 2553 4400',
+    places: [{ name: 'JM Road', address: 'Jangali Maharaj Road, Deccan, Pune 411004', lat: 18.5196, lng: 73.847 }],
+  },
+  {
+    name: 'Baner Hardware Mart',
+    phone: '+91 20 2729 8800',
+    places: [{ name: 'Baner Road', address: 'Baner Road, Baner, Pune 411045', lat: 18.559, lng: 73.7868 }],
+  },
+];
+
+const LEAVE_TYPES = [
+  { code: 'CL', name: 'Casual leave', days: 12 },
+  { code: 'SL', name: 'Sick leave', days: 7 },
+  { code: 'EL', name: 'Earned leave', days: 15 },
+];
+
+const PROFILE_FIELDS = [
+  { key: 'photo', label: 'Photo', group: 'Personal', type: 'photo' },
+  { key: 'date_of_birth', label: 'Date of birth', group: 'Personal', type: 'date' },
+  { key: 'gender', label: 'Gender', group: 'Personal', type: 'select', options: ['Female', 'Male', 'Other'] },
+  { key: 'guardian', label: 'Guardian', group: 'Personal', type: 'guardian' },
+  { key: 'address', label: 'Home address', group: 'Address', type: 'textarea' },
+  { key: 'emergency_mobile', label: 'Emergency contact', group: 'Address', type: 'tel' },
+  { key: 'aadhaar', label: 'Aadhaar number', group: 'Documents', type: 'aadhaar' },
+  { key: 'pan', label: 'PAN', group: 'Documents', type: 'pan' },
+  { key: 'bank_account', label: 'Bank account number', group: 'Bank', type: 'text' },
+  { key: 'ifsc', label: 'IFSC code', group: 'Bank', type: 'ifsc', hint: 'Printed on your cheque book.' },
+];
+
+/** The company mark: a white ring with a tail on a rounded square in the brand colour. */
+export function demoLogo(size = 128): Buffer {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(BRAND_COLOR.slice(i, i + 2), 16));
+  const pixels = new Uint8Array(size * size * 4);
+  const samples = 4;
+  const c = size / 2;
+  const corner = size * 0.22;
+  const inSquare = (x: number, y: number): boolean => {
+    const dx = Math.max(corner - x, 0, x - (size - corner));
+    const dy = Math.max(corner - y, 0, y - (size - corner));
+    return dx * dx + dy * dy <= corner * corner;
+  };
+  const inMark = (x: number, y: number): boolean => {
+    const d = Math.hypot(x - c, y - c);
+    const ring = d >= size * 0.19 && d <= size * 0.29;
+    // The tail: a short bar along the diagonal towards the lower right.
+    const along = (x - c + (y - c)) / Math.SQRT2;
+    const across = Math.abs(x - c - (y - c)) / Math.SQRT2;
+    const tail = along >= size * 0.14 && along <= size * 0.36 && across <= size * 0.05;
+    return ring || tail;
+  };
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let square = 0;
+      let mark = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const x = px + (sx + 0.5) / samples;
+          const y = py + (sy + 0.5) / samples;
+          if (inSquare(x, y)) {
+            square++;
+            if (inMark(x, y)) mark++;
+          }
+        }
+      }
+      const n = samples * samples;
+      const white = square === 0 ? 0 : mark / square;
+      const i = (py * size + px) * 4;
+      pixels[i] = Math.round(r + (255 - r) * white);
+      pixels[i + 1] = Math.round(g + (255 - g) * white);
+      pixels[i + 2] = Math.round(b + (255 - b) * white);
+      pixels[i + 3] = Math.round((255 * square) / n);
+    }
+  }
+  return encodePng(size, size, pixels);
+}
+
+export type SeedOptions = { now?: Date; hashParams?: HashParams };
+
+/** Fills an empty database with the demo company. */
+export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void> {
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
+  const hashes = await Promise.all(
+    DEMO_EMPLOYEES.map((e) => hashPassword(e.password, options.hashParams ?? PASSWORD_HASH)),
+  );
+
+  db.transaction(() => {
+    const logo = putMedia(db, 'logo.png', 'image/png', demoLogo(), now);
+    const apk = '/downloads/field-app-1.0.3.apk';
+    const settings: Record<string, unknown> = {
+      company: 'Quorin Demo Field Co',
+      logo,
+      color: BRAND_COLOR,
+      theme: {
+        background: '#F4F7F6',
+        accent: '#F59E0B',
+        font: 'system',
+        button: 'rounded',
+        header: 'brand',
+        heading_scale: 1,
+        text_scale: 1,
+      },
+      features: {
+        live_map: true,
+        route_history: true,
+        client_visits: true,
+        sos: true,
+        break: true,
+        restart_day: true,
+        attendance: true,
+        leave: true,
+        advance: true,
+      },
+      map: {
+        tile_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        attribution: '© OpenStreetMap contributors',
+        offline_download: false,
+      },
+      gps: { interval_seconds: 30 },
+      android_app: { version: '1.0.3', url: apk, apk, notes: 'Faster map and better offline sync.' },
+      enabled: true,
+      timezone: 'Asia/Kolkata',
+      work_start_hour: 7,
+      day_end_hour: 19,
+      office_multi_punch: false,
+      demo: true,
+    };
+    for (const [key, value] of Object.entries(settings)) setSetting(db, key, value);
+
+    const officeIds = new Map<string, number | bigint>();
+    const addOffice = db.prepare('INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)');
+    for (const o of OFFICES) {
+      officeIds.set(o.name, addOffice.run(o.name, o.address, o.lat, o.lng, o.radius).lastInsertRowid);
+    }
+
+    const addField = db.prepare(
+      'INSERT INTO profile_fields (key, label, group_name, type, options, hint, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    PROFILE_FIELDS.forEach((f, i) =>
+      addField.run(
+        f.key,
+        f.label,
+        f.group,
+        f.type,
+        'options' in f ? JSON.stringify(f.options) : null,
+        'hint' in f ? f.hint : null,
+        i,
+      ),
+    );
+
+    const addEmployee = db.prepare(
+      `INSERT INTO employees (login, code, name, designation, department, staff, office_auto, email, mobile,
+         password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addEmployeeOffice = db.prepare('INSERT INTO employee_offices (employee_id, office_id) VALUES (?, ?)');
+    const addValue = db.prepare(
+      'INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    DEMO_EMPLOYEES.forEach((e, i) => {
+      const id = addEmployee.run(
+        e.login,
+        e.code,
+        e.name,
+        e.designation,
+        e.department,
+        e.staff,
+        Number(e.officeAuto),
+        e.email,
+        e.mobile,
+        hashes[i],
+        at,
+      ).lastInsertRowid;
+      for (const office of e.offices) addEmployeeOffice.run(id, officeIds.get(office));
+      for (const [key, value] of Object.entries(e.profile)) {
+        addValue.run(id, key, value, key === 'guardian' ? JSON.stringify({ guardian_type: 'father' }) : null, at);
+      }
+    });
+
+    const addClient = db.prepare('INSERT INTO clients (name, phone, created_at) VALUES (?, ?, ?)');
+    const addPlace = db.prepare(
+      'INSERT INTO client_places (client_id, name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const client of CLIENTS) {
+      const id = addClient.run(client.name, client.phone, at).lastInsertRowid;
+      for (const p of client.places) addPlace.run(id, p.name, p.address, p.lat, p.lng, 80);
+    }
+
+    const addLeave = db.prepare('INSERT INTO leave_types (code, name, days_per_year) VALUES (?, ?, ?)');
+    for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
+  })();
+}

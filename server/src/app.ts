@@ -1,0 +1,111 @@
+import { mkdirSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { authenticate, loginRoutes, logoutRoutes } from './auth';
+import { configRoutes } from './config';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
+import { healthRoutes } from './health';
+import { mediaRoutes } from './media';
+import { meRoutes } from './me';
+import { PASSWORD_HASH, type HashParams } from './passwords';
+import { LoginThrottle } from './throttle';
+import { trackingRoutes } from './tracking';
+import { downloadRoutes, isDirectory, webRoutes } from './web';
+
+export type ServerOptions = {
+  dbFile: string;
+  dataDir: string;
+  now?: () => Date;
+  webRoot?: string | null;
+  corsOrigins?: string[];
+  logger?: boolean;
+  /** Cost of the hash spent on unknown logins; lowered only by tests. */
+  hashParams?: HashParams;
+};
+
+const MiB = 1024 * 1024;
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'The request is not valid.',
+  404: NOT_FOUND,
+  405: 'This method is not allowed here.',
+  406: 'This answer format is not available.',
+  413: 'The request is too large.',
+  415: 'This kind of request body is not accepted.',
+};
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : 500;
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const db = openDb(opts.dbFile);
+  const now = opts.now ?? (() => new Date());
+  const ctx: Ctx = { db, now, hashParams: opts.hashParams ?? PASSWORD_HASH, throttle: new LoginThrottle(now) };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Pings arrive every 30 s from every phone: only problems are logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MiB,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.decorateRequest('employee', null);
+  app.decorateRequest('tokenId', null);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(error.body());
+    const status = statusOf(error);
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: CLIENT_ERRORS[status] ?? 'The request is not valid.' });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ message: SERVER_FAILED });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
+
+  // Registered first: it compresses the replies of every route registered after it.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: opts.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-App-Version'],
+      maxAge: 600,
+    });
+  }
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: 10 * MiB, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
+  });
+
+  await app.register(
+    async (api) => {
+      configRoutes(api, ctx);
+      loginRoutes(api, ctx);
+      await api.register(async (secure) => {
+        secure.addHook('onRequest', authenticate(ctx));
+        logoutRoutes(secure, ctx);
+        meRoutes(secure, ctx);
+        trackingRoutes(secure, ctx);
+        healthRoutes(secure, ctx);
+      });
+    },
+    { prefix: '/api/field' },
+  );
+  mediaRoutes(app, ctx);
+  await downloadRoutes(app, opts.dataDir);
+  if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
+  return app;
+}

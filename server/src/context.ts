@@ -1,0 +1,11 @@
+import type { Db } from './db';
+import type { HashParams } from './passwords';
+import type { LoginThrottle } from './throttle';
+
+/** What every area of the server shares. */
+export type Ctx = {
+  db: Db;
+  now: () => Date;
+  hashParams: HashParams;
+  throttle: LoginThrottle;
+};

@@ -1,0 +1,196 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
+
+// Append only: a database remembers how many of these it has run (user_version).
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    designation TEXT,
+    department TEXT,
+    staff TEXT NOT NULL CHECK (staff IN ('field', 'office')),
+    office_auto INTEGER NOT NULL DEFAULT 0,
+    email TEXT UNIQUE COLLATE NOCASE,
+    mobile TEXT UNIQUE,
+    password_hash TEXT NOT NULL,
+    live_map INTEGER,
+    route_history INTEGER,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    platform TEXT,
+    device_name TEXT,
+    app_version TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX tokens_employee ON tokens(employee_id);
+
+  CREATE TABLE offices (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius_m INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE employee_offices (
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+    PRIMARY KEY (employee_id, office_id)
+  );
+
+  CREATE TABLE clients (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE client_places (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    address TEXT,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius_m INTEGER NOT NULL DEFAULT 80
+  );
+  CREATE INDEX client_places_client ON client_places(client_id);
+
+  CREATE TABLE leave_types (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    days_per_year REAL NOT NULL
+  );
+
+  CREATE TABLE profile_fields (
+    key TEXT PRIMARY KEY,
+    label TEXT NOT NULL,
+    group_name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    options TEXT,
+    hint TEXT,
+    sort INTEGER NOT NULL
+  );
+
+  CREATE TABLE profile_values (
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    field_key TEXT NOT NULL REFERENCES profile_fields(key) ON DELETE CASCADE,
+    value TEXT NOT NULL,
+    extra TEXT,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (employee_id, field_key)
+  );
+
+  CREATE TABLE days (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'on_break', 'completed')),
+    started_at TEXT NOT NULL,
+    ended_at TEXT,
+    break_started_at TEXT,
+    break_seconds INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    UNIQUE (employee_id, date)
+  );
+
+  CREATE TABLE points (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    recorded_at TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    speed_kmh REAL NOT NULL,
+    heading REAL NOT NULL,
+    battery_percent INTEGER,
+    is_charging INTEGER,
+    is_mock INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX points_employee_time ON points(employee_id, recorded_at);
+
+  CREATE TABLE device_health (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE,
+    location TEXT NOT NULL,
+    gps_on INTEGER,
+    tracking INTEGER,
+    queued INTEGER NOT NULL,
+    battery INTEGER,
+    charging INTEGER,
+    app_version TEXT,
+    os TEXT,
+    device TEXT,
+    problems TEXT NOT NULL,
+    reported_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+export function isEmpty(db: Db): boolean {
+  return sql(db, 'SELECT 1 FROM employees LIMIT 1').get() === undefined;
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement, kept per connection so hot paths do not re-prepare. */
+export function sql(db: Db, text: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    byText.set(text, statement);
+  }
+  return statement;
+}

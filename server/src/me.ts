@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from './auth';
+import type { Ctx } from './context';
+import { dayJson, situationOf } from './day';
+import { employeeJson, isOffice } from './employees';
+import { officeState } from './office';
+import { profileProgress } from './profile';
+
+export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.get('/me', async (request) => {
+    const employee = signedIn(request);
+    const now = ctx.now();
+    const situation = situationOf(ctx.db, employee, now);
+    const office = isOffice(employee);
+    return {
+      employee: employeeJson(employee),
+      mode: office ? 'office' : 'field',
+      day: dayJson(ctx.db, situation.row, situation.local.date, now),
+      office: office ? officeState(ctx.db, employee, situation, now) : null,
+      track: situation.track,
+      end_reminder: situation.endReminder,
+      profile: profileProgress(ctx.db, employee.id),
+    };
+  });
+}

@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { putDayStatus, type DayStatus } from './day';
+import { sql, type Db } from './db';
+import { companyRules } from './settings';
+
+// Helpers for tests and demos that reach into the database directly; none of this is served.
+
+function withDb<T>(target: string | Db, work: (db: Db) => T): T {
+  if (typeof target !== 'string') return work(target);
+  const db = new Database(target);
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function employeeId(db: Db, login: string): number {
+  const row = sql(db, 'SELECT id FROM employees WHERE login = ?').get(login) as { id: number } | undefined;
+  if (!row) throw new Error(`No employee with login ${login}`);
+  return row.id;
+}
+
+/** Puts today's day of an employee into `status`, as the day buttons will. */
+export function setDayStatus(target: string | Db, login: string, status: DayStatus, now: Date = new Date()): void {
+  withDb(target, (db) => putDayStatus(db, employeeId(db, login), status, now, companyRules(db).timezone));
+}
+
+export type StoredPoint = {
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  speed_kmh: number;
+  heading: number;
+  battery_percent: number | null;
+  is_charging: number | null;
+  is_mock: number;
+};
+
+export function pointsOf(target: string | Db, login: string): StoredPoint[] {
+  return withDb(
+    target,
+    (db) =>
+      sql(
+        db,
+        `SELECT recorded_at, latitude, longitude, accuracy, speed_kmh, heading, battery_percent, is_charging, is_mock
+         FROM points WHERE employee_id = ? ORDER BY recorded_at`,
+      ).all(employeeId(db, login)) as StoredPoint[],
+  );
+}
+
+export type StoredHealth = {
+  location: string;
+  gps_on: number | null;
+  tracking: number | null;
+  queued: number;
+  battery: number | null;
+  charging: number | null;
+  app_version: string | null;
+  os: string | null;
+  device: string | null;
+  problems: string[];
+  reported_at: string;
+};
+
+export function lastHealthOf(target: string | Db, login: string): StoredHealth | null {
+  return withDb(target, (db) => {
+    const row = sql(db, 'SELECT * FROM device_health WHERE employee_id = ?').get(employeeId(db, login)) as
+      (Omit<StoredHealth, 'problems'> & { problems: string }) | undefined;
+    return row ? { ...row, problems: JSON.parse(row.problems) as string[] } : null;
+  });
+}

@@ -1,0 +1,54 @@
+export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
+
+export type LocalTime = { date: string; hour: number; minute: number };
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+export function isTimezone(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    formatFor(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The calendar date and wall-clock time at `at` in the company's timezone. */
+export function localTime(at: Date, timeZone: string): LocalTime {
+  const parts: Record<string, string> = {};
+  for (const part of formatFor(timeZone).formatToParts(at)) parts[part.type] = part.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+  };
+}
+
+/** "9:05 AM" in the company's timezone. */
+export function clockText(at: Date, timeZone: string): string {
+  const { hour, minute } = localTime(at, timeZone);
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+export function minutesBetween(from: Date, to: Date): number {
+  return Math.max(0, Math.floor((to.getTime() - from.getTime()) / 60000));
+}

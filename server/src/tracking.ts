@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from './auth';
+import { androidApp } from './config';
+import type { Ctx } from './context';
+import { situationOf } from './day';
+import { sql, type Db } from './db';
+import { isOffice } from './employees';
+import { HttpError, Problems } from './errors';
+import { bodyOf, finite, isObject, isoTime } from './input';
+
+export const BATCH_MAX = 400;
+
+type Point = {
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  speed_kmh: number;
+  heading: number;
+  battery_percent: number | null;
+  is_charging: number | null;
+  is_mock: number;
+};
+
+function optionalNumber(value: unknown, min: number, max: number): number | null | false {
+  if (value === undefined || value === null) return null;
+  return finite(value) && value >= min && value <= max ? value : false;
+}
+
+function optionalFlag(value: unknown): number | null | false {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'boolean' ? Number(value) : false;
+}
+
+/** One ping payload checked field by field; problems are added under the payload's keys. */
+function readPoint(value: unknown, problems: Problems): Point | null {
+  if (!isObject(value)) {
+    problems.add('point', 'A point must be an object.');
+    return null;
+  }
+  const { latitude, longitude, accuracy } = value;
+  if (!finite(latitude) || latitude < -90 || latitude > 90) {
+    problems.add('latitude', 'Latitude must be a number from -90 to 90.');
+  }
+  if (!finite(longitude) || longitude < -180 || longitude > 180) {
+    problems.add('longitude', 'Longitude must be a number from -180 to 180.');
+  }
+  if (!finite(accuracy) || accuracy < 0) problems.add('accuracy', 'Accuracy must be a number of metres, 0 or more.');
+  const recordedAt = isoTime(value.recorded_at);
+  if (!recordedAt) problems.add('recorded_at', 'The time of the point must be an ISO 8601 time.');
+  const speed = optionalNumber(value.speed_kmh, 0, Number.MAX_VALUE);
+  if (speed === false) problems.add('speed_kmh', 'Speed must be a number, 0 or more.');
+  const heading = optionalNumber(value.heading, 0, 360);
+  if (heading === false) problems.add('heading', 'Heading must be a number from 0 to 360.');
+  const battery = optionalNumber(value.battery_percent, 0, 100);
+  if (battery === false) problems.add('battery_percent', 'Battery must be a percentage from 0 to 100.');
+  const charging = optionalFlag(value.is_charging);
+  if (charging === false) problems.add('is_charging', 'Charging must be true, false or null.');
+  const mock = optionalFlag(value.is_mock);
+  if (mock === false) problems.add('is_mock', 'Mock must be true or false.');
+  if (!problems.empty) return null;
+  const numberOr = <T>(v: number | null | false, fallback: T): number | T => (typeof v === 'number' ? v : fallback);
+  return {
+    recorded_at: recordedAt as string,
+    latitude: latitude as number,
+    longitude: longitude as number,
+    accuracy: accuracy as number,
+    speed_kmh: numberOr(speed, 0),
+    heading: numberOr(heading, 0),
+    battery_percent: typeof battery === 'number' ? Math.round(battery) : null,
+    is_charging: numberOr(charging, null),
+    is_mock: numberOr(mock, 0),
+  };
+}
+
+/** Stores a point once per employee and time; true when it was new. */
+function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
+  return (
+    sql(
+      db,
+      `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
+         battery_percent, is_charging, is_mock, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      employeeId,
+      point.recorded_at,
+      point.latitude,
+      point.longitude,
+      point.accuracy,
+      point.speed_kmh,
+      point.heading,
+      point.battery_percent,
+      point.is_charging,
+      point.is_mock,
+      receivedAt,
+    ).changes === 1
+  );
+}
+
+const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are being recorded.' };
+const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
+
+export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.post('/ping', async (request) => {
+    const employee = signedIn(request);
+    const problems = new Problems();
+    const point = readPoint(bodyOf(request.body), problems);
+    problems.throwIfAny();
+    const now = ctx.now();
+    storePoint(ctx.db, employee.id, point as Point, now.toISOString());
+
+    const situation = situationOf(ctx.db, employee, now);
+    const office = isOffice(employee);
+    const standby = !situation.running && situation.autoWatch;
+    const status = situation.running || standby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
+    const app = androidApp(ctx.db);
+    return {
+      success: situation.running,
+      app_update: app ? { version: app.version, notes: app.notes } : null,
+      office,
+      auto_event: null,
+      status_title: status?.title ?? null,
+      status_text: status?.text ?? null,
+      end_reminder: situation.endReminder,
+      standby,
+    };
+  });
+
+  api.post('/ping/batch', async (request) => {
+    const employee = signedIn(request);
+    const points = bodyOf(request.body).points;
+    if (!Array.isArray(points)) {
+      throw new HttpError(422, 'Send the points as a list.', { points: ['Send the points as a list.'] });
+    }
+    if (points.length > BATCH_MAX) {
+      throw new HttpError(422, `Send at most ${BATCH_MAX} points at a time.`, {
+        points: [`Send at most ${BATCH_MAX} points at a time.`],
+      });
+    }
+    // A broken point is skipped rather than refusing the batch: the app would resend it forever.
+    const valid: Point[] = [];
+    for (const value of points) {
+      const point = readPoint(value, new Problems());
+      if (point) valid.push(point);
+    }
+    const receivedAt = ctx.now().toISOString();
+    const stored = ctx.db.transaction(() =>
+      valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
+    )();
+    return { success: true, stored, skipped: points.length - valid.length };
+  });
+}

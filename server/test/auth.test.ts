@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../src/passwords';
+import { call, Clock, Fixture, PASSWORD, signIn } from './helpers';
+
+const fixture = new Fixture();
+beforeAll(() => fixture.seed());
+afterAll(() => fixture.cleanup());
+
+const SESSION_ENDED = { message: 'Your session has ended. Please sign in again.' };
+
+function tryLogin(app: FastifyInstance, login: string, password: string, remoteAddress = '10.0.0.1') {
+  return app.inject({ method: 'POST', url: '/api/field/login', remoteAddress, payload: { login, password } });
+}
+
+describe('config', () => {
+  it('answers without a token, with links back to the address the app used', async () => {
+    const { app } = await fixture.server();
+    const res = await app.inject({ method: 'GET', url: '/api/field/config', headers: { host: '192.168.1.20:8080' } });
+    expect(res.statusCode).toBe(200);
+    const config = res.json();
+    expect(config).toMatchObject({
+      company: 'Quorin Demo Field Co',
+      logo: 'http://192.168.1.20:8080/media/logo.png',
+      color: '#0F766E',
+      theme: { font: 'system', button: 'rounded', heading_scale: 1, text_scale: 1 },
+      gps: { interval_seconds: 30 },
+      map: { tile_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      android_app: {
+        version: '1.0.3',
+        url: 'http://192.168.1.20:8080/downloads/field-app-1.0.3.apk',
+        notes: 'Faster map and better offline sync.',
+      },
+      enabled: true,
+    });
+    expect(config.theme.header).not.toBe('white');
+    expect(Object.values(config.features).every((on) => on === true)).toBe(true);
+    expect(config).not.toHaveProperty('timezone');
+    await app.close();
+  });
+});
+
+describe('login', () => {
+  let app: FastifyInstance;
+  let dbFile: string;
+  beforeEach(async () => ({ app, dbFile } = await fixture.server()));
+  afterEach(() => app.close());
+
+  it.each(['field', 'FIELD', '  field  ', 'asha.verma@EXAMPLE.com', 'emp001', '9876500001'])(
+    'accepts %j as the login of Asha Verma',
+    async (login) => {
+      const res = await tryLogin(app, login, PASSWORD);
+      expect(res.statusCode).toBe(200);
+      const { token, employee } = res.json();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(employee).toMatchObject({ name: 'Asha Verma', code: 'EMP001', staff: 'field', office_auto: false });
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'field', 'demo12345'],
+    ['a password with extra spaces', 'field', ' demo1234'],
+    ['an unknown login', 'nobody', PASSWORD],
+  ])('refuses %s with 422', async (_case, login, password) => {
+    const res = await tryLogin(app, login, password);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ message: 'Wrong login or password.' });
+  });
+
+  it('names each missing field', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/field/login', payload: { login: '   ' } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      message: 'Enter your login.',
+      errors: { login: ['Enter your login.'], password: ['Enter your password.'] },
+    });
+  });
+
+  it('stores only a hash of the token, with the device it was given to', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/field/login',
+      payload: {
+        login: 'field',
+        password: PASSWORD,
+        platform: 'android',
+        device_name: 'Pixel 8',
+        app_version: '1.0.1',
+      },
+    });
+    const { token } = res.json();
+    const db = new Database(dbFile, { readonly: true });
+    const rows = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      platform: 'android',
+      device_name: 'Pixel 8',
+      app_version: '1.0.1',
+    });
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no token', {}],
+    ['a made-up token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+    ['another scheme', { authorization: 'Basic ZmllbGQ6ZGVtbzEyMzQ=' }],
+  ])('answers a protected endpoint with %s with 401', async (_case, headers) => {
+    const { app } = await fixture.server();
+    for (const [method, url] of [
+      ['GET', '/api/field/me'],
+      ['POST', '/api/field/ping'],
+      ['POST', '/api/field/logout'],
+    ] as const) {
+      const res = await app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(SESSION_ENDED);
+    }
+    await app.close();
+  });
+
+  it('ends only the token that signs out', async () => {
+    const { app } = await fixture.server();
+    const phone = await signIn(app, 'field');
+    const tablet = await signIn(app, 'field');
+    expect((await call(app, phone, 'POST', 'logout', {})).json()).toEqual({ success: true });
+    const after = await call(app, phone, 'GET', 'me');
+    expect(after.statusCode).toBe(401);
+    expect(after.json()).toEqual(SESSION_ENDED);
+    expect((await call(app, tablet, 'GET', 'me')).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
+describe('sign-in throttling', () => {
+  let app: FastifyInstance;
+  let clock: Clock;
+  beforeEach(async () => {
+    clock = new Clock();
+    ({ app } = await fixture.server({ now: clock.now }));
+  });
+  afterEach(() => app.close());
+
+  it('blocks a login after 5 failures for the rest of the window, then lets it in again', async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(app, 'field', 'guess')).statusCode).toBe(422);
+    clock.advance(60_000);
+    const blocked = await tryLogin(app, 'EMP001', PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('Too many failed sign-ins. Please try again in 14 minutes.');
+    expect(Number(blocked.headers['retry-after'])).toBe(14 * 60);
+    // Another employee at the same address is not affected.
+    expect((await tryLogin(app, 'desk', PASSWORD)).statusCode).toBe(200);
+
+    clock.advance(14 * 60_000);
+    expect((await tryLogin(app, 'field', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('forgets the failures of a login after a success', async () => {
+    for (let i = 0; i < 4; i++) await tryLogin(app, 'field', 'guess');
+    expect((await tryLogin(app, 'field', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await tryLogin(app, 'field', 'guess')).statusCode).toBe(422);
+    expect((await tryLogin(app, 'field', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts guesses sent at the same moment', async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => tryLogin(app, 'field', 'guess')));
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes).toEqual([422, 422, 422, 422, 422, 429, 429, 429, 429, 429]);
+  });
+
+  it('blocks an address that tries many logins, but not other addresses', async () => {
+    for (let i = 0; i < 20; i++) await tryLogin(app, `user${i}`, 'guess', '10.0.0.9');
+    expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
+    expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+    clock.advance(15 * 60_000 + 1000);
+    expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+  });
+});
+
+describe('password hashes', () => {
+  it('use scrypt with N=2^17, r=8, p=1 unless told otherwise, and a salt of their own', async () => {
+    const [a, b] = await Promise.all([hashPassword(PASSWORD), hashPassword(PASSWORD)]);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword(PASSWORD, a)).toBe(true);
+    expect(await verifyPassword('demo1235', a)).toBe(false);
+  });
+
+  it.each(['', 'plain', 'scrypt$3$8$1$abc$def', 'scrypt$1024$8$1$c2FsdA$short'])(
+    'treat a malformed stored hash %j as wrong',
+    async (stored) => {
+      expect(await verifyPassword(PASSWORD, stored)).toBe(false);
+    },
+  );
+});

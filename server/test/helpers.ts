@@ -1,0 +1,101 @@
+// Fastify's inject and @fastify/static load two ES modules with require(), which Node 20
+// does by itself and Jest's module loader cannot: they are loaded by Node's own loader.
+jest.mock('cookie', () => process.getBuiltinModule('node:module').createRequire(__filename)('cookie'));
+jest.mock('content-disposition', () =>
+  process.getBuiltinModule('node:module').createRequire(__filename)('content-disposition'),
+);
+
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { seedDemo } from '../seed/demo';
+import { buildServer, type ServerOptions } from '../src/app';
+import { openDb } from '../src/db';
+import type { HashParams } from '../src/passwords';
+
+// Cheap hashes keep the suite fast; the production cost has its own test.
+export const TEST_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 };
+
+export const PASSWORD = 'demo1234';
+
+/** 11:00 in Pune. */
+export const MORNING = new Date('2026-03-10T05:30:00.000Z');
+
+export class Clock {
+  constructor(public at: Date = MORNING) {}
+  now = (): Date => this.at;
+  advance(ms: number): void {
+    this.at = new Date(this.at.getTime() + ms);
+  }
+}
+
+/** A demo database seeded once per test file; each server gets its own copy. */
+export class Fixture {
+  readonly dir = mkdtempSync(join(tmpdir(), 'field-server-'));
+  private readonly template = join(this.dir, 'template.db');
+  private copies = 0;
+
+  async seed(): Promise<void> {
+    const db = openDb(this.template);
+    await seedDemo(db, { hashParams: TEST_HASH, now: MORNING });
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+
+  freshDbFile(): string {
+    const file = join(this.dir, `copy-${++this.copies}.db`);
+    copyFileSync(this.template, file);
+    return file;
+  }
+
+  async server(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; dbFile: string }> {
+    const dbFile = options.dbFile ?? this.freshDbFile();
+    const app = await buildServer({ dbFile, dataDir: join(this.dir, 'data'), hashParams: TEST_HASH, ...options });
+    return { app, dbFile };
+  }
+
+  cleanup(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/field/login',
+    payload: { login, password, platform: 'android', device_name: 'Pixel 8', app_version: '1.0.1' },
+  });
+  if (res.statusCode !== 200) throw new Error(`Sign-in of ${login} failed: ${res.statusCode} ${res.body}`);
+  return (res.json() as { token: string }).token;
+}
+
+export function call(
+  app: FastifyInstance,
+  token: string | null,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: InjectOptions['payload'],
+) {
+  return app.inject({
+    method,
+    url: `/api/field/${path}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
+export function point(recordedAt: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    latitude: 18.52,
+    longitude: 73.85,
+    accuracy: 12,
+    speed_kmh: 0,
+    heading: 0,
+    battery_percent: 80,
+    is_charging: false,
+    is_mock: false,
+    recorded_at: recordedAt,
+    ...extra,
+  };
+}

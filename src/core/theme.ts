@@ -1,0 +1,309 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { TextStyle } from 'react-native';
+import { fonts } from '../platform/fonts';
+import { AppState, type Argb } from './app_state';
+import { useNotifier } from './change_notifier';
+
+// Colour helpers -------------------------------------------------------------
+
+const byte = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+const channels = (c: Argb) => [(c >>> 24) & 255, (c >>> 16) & 255, (c >>> 8) & 255, c & 255] as const;
+const pack = (a: number, r: number, g: number, b: number): Argb =>
+  ((byte(a) << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
+const hex2 = (v: number) => v.toString(16).padStart(2, '0');
+
+/** An ARGB colour as a style colour: "#rrggbb" when opaque, else "#rrggbbaa". */
+export function argb(c: Argb): string {
+  const [a, r, g, b] = channels(c);
+  return `#${hex2(r)}${hex2(g)}${hex2(b)}${a === 255 ? '' : hex2(a)}`;
+}
+
+/** The colour with its alpha replaced by `opacity` (0 … 1). */
+export function withAlpha(c: Argb, opacity: number): Argb {
+  const [, r, g, b] = channels(c);
+  return pack(Math.max(0, Math.min(1, opacity)) * 255, r, g, b);
+}
+
+/** `from` moved `amount` (0 … 1) of the way towards `to`, channel by channel, alpha included. */
+export function mix(from: Argb, to: Argb, amount: number): Argb {
+  const t = Math.max(0, Math.min(1, amount));
+  const f = channels(from);
+  const g = channels(to);
+  return pack(f[0] + (g[0] - f[0]) * t, f[1] + (g[1] - f[1]) * t, f[2] + (g[2] - f[2]) * t, f[3] + (g[3] - f[3]) * t);
+}
+
+export const WHITE: Argb = 0xffffffff;
+export const BLACK: Argb = 0xff000000;
+const HEADER_INK: Argb = 0xff0f172a;
+
+// Theme ----------------------------------------------------------------------
+
+export interface ColorScheme {
+  primary: Argb;
+  onPrimary: Argb;
+  primaryContainer: Argb;
+  onPrimaryContainer: Argb;
+  secondary: Argb;
+  onSecondary: Argb;
+  secondaryContainer: Argb;
+  onSecondaryContainer: Argb;
+  tertiary: Argb;
+  onTertiary: Argb;
+  tertiaryContainer: Argb;
+  onTertiaryContainer: Argb;
+  error: Argb;
+  onError: Argb;
+  errorContainer: Argb;
+  onErrorContainer: Argb;
+  surface: Argb;
+  onSurface: Argb;
+  onSurfaceVariant: Argb;
+  surfaceContainerLowest: Argb;
+  surfaceContainerLow: Argb;
+  surfaceContainer: Argb;
+  surfaceContainerHigh: Argb;
+  surfaceContainerHighest: Argb;
+  inverseSurface: Argb;
+  inverseOnSurface: Argb;
+  inversePrimary: Argb;
+  outline: Argb;
+  outlineVariant: Argb;
+  shadow: Argb;
+  scrim: Argb;
+}
+
+export const TEXT_STYLES = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+] as const;
+export type TextStyleName = (typeof TEXT_STYLES)[number];
+export type TextTheme = Record<TextStyleName, TextStyle>;
+
+const HEADING_STYLES: ReadonlySet<TextStyleName> = new Set([
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+]);
+
+// The Material 3 type scale: size, line height, letter spacing, weight.
+const TYPE_SCALE: Record<TextStyleName, readonly [number, number, number, TextStyle['fontWeight']]> = {
+  displayLarge: [57, 64, -0.25, '400'],
+  displayMedium: [45, 52, 0, '400'],
+  displaySmall: [36, 44, 0, '400'],
+  headlineLarge: [32, 40, 0, '400'],
+  headlineMedium: [28, 36, 0, '400'],
+  headlineSmall: [24, 32, 0, '400'],
+  titleLarge: [22, 28, 0, '400'],
+  titleMedium: [16, 24, 0.15, '500'],
+  titleSmall: [14, 20, 0.1, '500'],
+  bodyLarge: [16, 24, 0.5, '400'],
+  bodyMedium: [14, 20, 0.25, '400'],
+  bodySmall: [12, 16, 0.4, '400'],
+  labelLarge: [14, 20, 0.1, '500'],
+  labelMedium: [12, 16, 0.5, '500'],
+  labelSmall: [11, 16, 0.5, '500'],
+};
+
+/** Fully rounded ends, whatever the height. */
+export const STADIUM = 999;
+
+export interface AppTheme {
+  scheme: ColorScheme;
+  /** Text on surfaces. */
+  text: TextTheme;
+  /** Text on primary-coloured surfaces. */
+  primaryText: TextTheme;
+  /** The company font when it is in use; null for the platform font. */
+  fontFamily: string | null;
+  /** Factor for every text size, on top of the system's own text scaling. */
+  textScale: number;
+  /** Filled, elevated and outlined buttons. */
+  button: { radius: number; minWidth: number; minHeight: number };
+  textButton: { radius: number };
+  header: {
+    background: Argb;
+    foreground: Argb;
+    elevation: number;
+    scrolledUnderElevation: number;
+    centerTitle: boolean;
+    titleStyle: TextStyle;
+  };
+  fab: { background: Argb; foreground: Argb; radius: number };
+  chip: { radius: number };
+  input: { fill: Argb; radius: number; gapPadding: number; border: Argb; focusedBorder: Argb };
+  /** Page background. */
+  background: Argb;
+}
+
+/** What the theme is built from; `AppState` provides it. */
+export type ThemeSource = Pick<
+  AppState,
+  'color' | 'accent' | 'background' | 'font' | 'buttonShape' | 'whiteHeader' | 'headingScale' | 'textScale'
+>;
+
+function colorScheme(color: Argb, accent: Argb | null): ColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(color), false, 0);
+  return {
+    primary: color,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: accent ?? s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: accent ?? s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
+    surfaceContainerLowest: s.surfaceContainerLowest,
+    surfaceContainerLow: s.surfaceContainerLow,
+    surfaceContainer: s.surfaceContainer,
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    shadow: s.shadow,
+    scrim: s.scrim,
+  };
+}
+
+function textTheme(color: Argb, fontFamily: string | null, headingScale: number): TextTheme {
+  const out = {} as TextTheme;
+  for (const name of TEXT_STYLES) {
+    const [fontSize, lineHeight, letterSpacing, fontWeight] = TYPE_SCALE[name];
+    const style: TextStyle = { fontSize, lineHeight, letterSpacing, fontWeight, color: argb(color) };
+    if (fontFamily !== null) style.fontFamily = fontFamily;
+    out[name] = HEADING_STYLES.has(name) ? scaleSize(style, headingScale) : style;
+  }
+  return out;
+}
+
+/** Multiplies a style's size (16 when it has none) and its line height. */
+export function scaleSize(style: TextStyle, factor: number): TextStyle {
+  if (factor === 1) return style;
+  const scaled: TextStyle = { ...style, fontSize: (style.fontSize ?? 16) * factor };
+  if (typeof style.lineHeight === 'number') scaled.lineHeight = style.lineHeight * factor;
+  return scaled;
+}
+
+function buttonRadius(shape: string): number {
+  return shape === 'pill' ? STADIUM : shape === 'square' ? 6 : 12;
+}
+
+/** The app's theme from the company's look; `fontAvailable` tells whether the company font can be used. */
+export function buildAppTheme(state: ThemeSource, fontAvailable: boolean): AppTheme {
+  const scheme = colorScheme(state.color, state.accent);
+  const fontFamily = state.font !== 'system' && fontAvailable ? state.font : null;
+  const text = textTheme(scheme.onSurface, fontFamily, state.headingScale);
+  const shape = state.buttonShape;
+  const radius = buttonRadius(shape);
+  const headerFg = state.whiteHeader ? HEADER_INK : WHITE;
+  return {
+    scheme,
+    text,
+    primaryText: textTheme(scheme.onPrimary, fontFamily, state.headingScale),
+    fontFamily,
+    textScale: state.textScale,
+    button: { radius, minWidth: 64, minHeight: 46 },
+    textButton: { radius },
+    header: {
+      background: state.whiteHeader ? WHITE : state.color,
+      foreground: headerFg,
+      elevation: 0,
+      scrolledUnderElevation: state.whiteHeader ? 1 : 0,
+      centerTitle: false,
+      titleStyle: { ...text.titleLarge, fontWeight: '700', color: argb(headerFg) },
+    },
+    fab: { background: state.accent ?? state.color, foreground: WHITE, radius: shape === 'square' ? 8 : 16 },
+    chip: { radius: shape === 'pill' ? STADIUM : 8 },
+    input: { fill: WHITE, radius: 12, gapPadding: 4, border: scheme.outline, focusedBorder: scheme.primary },
+    background: state.background,
+  };
+}
+
+// Provider -------------------------------------------------------------------
+
+const ThemeContext = createContext<AppTheme | null>(null);
+
+let fallback: { key: string; theme: AppTheme } | null = null;
+
+// The theme of AppState as it is now, rebuilt only when what it is built from changes.
+function currentTheme(): AppTheme {
+  const state = AppState.instance;
+  const key = JSON.stringify([
+    state.color,
+    state.accent,
+    state.background,
+    state.buttonShape,
+    state.whiteHeader,
+    state.headingScale,
+    state.textScale,
+  ]);
+  if (fallback?.key !== key) fallback = { key, theme: buildAppTheme(state, false) };
+  return fallback.theme;
+}
+
+/** The theme of the enclosing `ThemeProvider`; without one, the theme of `AppState` as it is now. */
+export function useAppTheme(): AppTheme {
+  return useContext(ThemeContext) ?? currentTheme();
+}
+
+/** Follows `AppState` and gives its descendants the theme built from it. */
+export function ThemeProvider({ children }: { children?: ReactNode }) {
+  const state = useNotifier(AppState.instance);
+  const { color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale } = state;
+  const [checked, setChecked] = useState<{ font: string; ok: boolean } | null>(null);
+
+  useEffect(() => {
+    if (font === 'system') return;
+    let current = true;
+    const answer = (ok: boolean) => {
+      if (current) setChecked({ font, ok });
+    };
+    fonts.load(font).then(answer, () => answer(false));
+    return () => {
+      current = false;
+    };
+  }, [font]);
+
+  const fontAvailable = checked !== null && checked.font === font && checked.ok;
+  const theme = useMemo(
+    () =>
+      buildAppTheme(
+        { color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale },
+        fontAvailable,
+      ),
+    [color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale, fontAvailable],
+  );
+  return createElement(ThemeContext.Provider, { value: theme }, children);
+}

@@ -1,0 +1,95 @@
+import type { FieldAppModule, NativeFix } from '../../modules/field-app';
+import { runService } from './service_host.native';
+import type { ServiceInstance } from './types';
+
+jest.unmock('./service_host');
+
+/** The native module as the service's task sees it: events the test emits, calls it records. */
+function fakeNative() {
+  const listeners = new Map<string, Set<(payload: never) => void>>();
+  const native = {
+    addListener(name: string, listener: (payload: never) => void) {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+      return { remove: () => set.delete(listener) };
+    },
+    setNotification: jest.fn(() => Promise.resolve()),
+    startUpdates: jest.fn(() => Promise.resolve()),
+    stopUpdates: jest.fn(() => Promise.resolve()),
+    stopSelf: jest.fn(() => Promise.resolve()),
+  };
+  const emit = (name: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) listener(payload as never);
+  };
+  const count = (name: string) => listeners.get(name)?.size ?? 0;
+  return { native: native as unknown as FieldAppModule, calls: native, emit, count };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('runService', () => {
+  it('runs until the service stops itself, delivering events sent before anyone listened', async () => {
+    const { native, calls, emit, count } = fakeNative();
+    let instance!: ServiceInstance;
+    let ended = false;
+    const task = runService(native, async (i) => {
+      instance = i;
+    }).then(() => (ended = true));
+    emit('onServiceEvent', { name: 'stop' });
+    await flush();
+    expect(ended).toBe(false);
+
+    const onStop = jest.fn();
+    instance.on('stop', onStop);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    emit('onServiceEvent', { name: 'stop' });
+    expect(onStop).toHaveBeenCalledTimes(2);
+
+    instance.setNotification('Tracking on', 'Your route and visits are being recorded.');
+    expect(calls.setNotification).toHaveBeenCalledWith('Tracking on', 'Your route and visits are being recorded.');
+
+    await instance.stopSelf();
+    await task;
+    expect(calls.stopSelf).toHaveBeenCalled();
+    expect(count('onServiceEvent')).toBe(0);
+  });
+
+  it('ends the task with the error of a failing entry', async () => {
+    const { native } = fakeNative();
+    await expect(runService(native, () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+  });
+
+  it("streams the service's own fixes and stops the request on cancel", async () => {
+    const { native, calls, emit, count } = fakeNative();
+    let instance!: ServiceInstance;
+    void runService(native, async (i) => {
+      instance = i;
+    });
+    await flush();
+    const fixes: number[] = [];
+    const onError = jest.fn();
+    const { watch } = instance;
+    if (!watch) throw new Error('the service has no stream of its own');
+    const sub = await watch({ intervalMs: 5000, distanceFilterM: 0 }, (p) => fixes.push(p.latitude), onError);
+    expect(calls.startUpdates).toHaveBeenCalledWith(5000, 0);
+
+    const fix: NativeFix = {
+      latitude: 1,
+      longitude: 2,
+      accuracy: 5,
+      speed: -1,
+      heading: -1,
+      timestamp: 9,
+      isMock: false,
+    };
+    emit('onLocation', fix);
+    emit('onLocationError', { message: 'Location is unavailable' });
+    expect(fixes).toEqual([1]);
+    expect(onError).toHaveBeenCalledWith(new Error('Location is unavailable'));
+
+    await sub.cancel();
+    expect(calls.stopUpdates).toHaveBeenCalled();
+    expect(count('onLocation')).toBe(0);
+  });
+});

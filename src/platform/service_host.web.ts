@@ -1,0 +1,171 @@
+import type { ServiceConfig, ServiceEntry, ServiceHost, ServiceInstance } from './types';
+
+// The preview's service is a hidden frame of the same page: a JavaScript realm of its own that
+// shares only localStorage and IndexedDB with the page, as the phone's service shares only its files.
+const SERVICE_URL = '/?service=tracking';
+const TAG = 'field_app/service';
+
+type ToService = { tag: typeof TAG; kind: 'event'; name: string };
+type ToPage =
+  | { tag: typeof TAG; kind: 'ready' }
+  | { tag: typeof TAG; kind: 'notification'; title: string; text: string }
+  | { tag: typeof TAG; kind: 'stopped' };
+
+function isMessage<T extends { tag: string }>(data: unknown): data is T {
+  return typeof data === 'object' && data !== null && (data as { tag?: unknown }).tag === TAG;
+}
+
+export interface ServiceNotice {
+  title: string;
+  text: string;
+}
+
+/** What the page shows of the running service: the preview's stand-in for its foreground notification. */
+export const serviceNotice = (() => {
+  let current: ServiceNotice | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: (): ServiceNotice | null => current,
+    set(next: ServiceNotice | null) {
+      current = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+})();
+
+// ---- the service frame's side
+
+function inServiceFrame(): boolean {
+  return typeof window !== 'undefined' && /[?&]service=tracking(&|$)/.test(window.location.search);
+}
+
+function toPage(message: ToPage): void {
+  if (window.parent !== window) window.parent.postMessage(message, window.location.origin);
+}
+
+function runInFrame(entry: ServiceEntry): void {
+  const listeners = new Map<string, (() => void)[]>();
+  // Events that came before anyone listened, e.g. "stop" sent while the service was starting.
+  const early: string[] = [];
+  window.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (event.origin !== window.location.origin || event.source !== window.parent) return;
+    if (!isMessage<ToService>(event.data) || event.data.kind !== 'event') return;
+    const found = listeners.get(event.data.name);
+    if (found) for (const listener of [...found]) listener();
+    else early.push(event.data.name);
+  });
+
+  const instance: ServiceInstance = {
+    android: false,
+    setNotification(title, text) {
+      toPage({ tag: TAG, kind: 'notification', title, text });
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      for (let i = early.indexOf(event); i >= 0; i = early.indexOf(event)) {
+        early.splice(i, 1);
+        listener();
+      }
+    },
+    setForeground: () => Promise.resolve(),
+    stopSelf() {
+      toPage({ tag: TAG, kind: 'stopped' });
+      return Promise.resolve();
+    },
+  };
+
+  toPage({ tag: TAG, kind: 'ready' });
+  entry(instance).catch(() => instance.stopSelf());
+}
+
+// ---- the page's side
+
+let config: ServiceConfig | null = null;
+let booted = false;
+let frame: HTMLIFrameElement | null = null;
+let frameReady = false;
+let pending: string[] = [];
+let listening = false;
+
+function post(name: string): void {
+  frame?.contentWindow?.postMessage({ tag: TAG, kind: 'event', name } satisfies ToService, window.location.origin);
+}
+
+function removeFrame(): void {
+  frame?.remove();
+  frame = null;
+  frameReady = false;
+  pending = [];
+  serviceNotice.set(null);
+}
+
+function onFrameMessage(event: MessageEvent<unknown>): void {
+  if (!frame || event.origin !== window.location.origin || event.source !== frame.contentWindow) return;
+  if (!isMessage<ToPage>(event.data)) return;
+  const message = event.data;
+  if (message.kind === 'ready') {
+    frameReady = true;
+    for (const name of pending) post(name);
+    pending = [];
+  } else if (message.kind === 'notification') {
+    serviceNotice.set({ title: String(message.title), text: String(message.text) });
+  } else if (message.kind === 'stopped') {
+    removeFrame();
+  }
+}
+
+function start(): Promise<void> {
+  if (frame || inServiceFrame()) return Promise.resolve();
+  if (!listening) {
+    window.addEventListener('message', onFrameMessage);
+    listening = true;
+  }
+  const el = document.createElement('iframe');
+  el.src = SERVICE_URL;
+  el.title = 'Tracking service';
+  el.setAttribute('aria-hidden', 'true');
+  el.tabIndex = -1;
+  el.style.display = 'none';
+  frame = el;
+  frameReady = false;
+  // The foreground notification shows the configured texts until the service sets its own.
+  serviceNotice.set({ title: config?.initialTitle ?? '', text: config?.initialText ?? '' });
+  document.body.appendChild(el);
+  return Promise.resolve();
+}
+
+export const serviceHost: ServiceHost = {
+  registerEntry(entry) {
+    if (!inServiceFrame()) return;
+    if (document.readyState === 'complete') runInFrame(entry);
+    else window.addEventListener('load', () => runInFrame(entry), { once: true });
+  },
+  isServiceContext: inServiceFrame,
+  async configure(next) {
+    config = next;
+    // "After boot" is the page load in the preview.
+    const startNow = next.autoStart || (next.autoStartOnBoot && !booted);
+    booted = true;
+    if (startNow) await start();
+  },
+  start,
+  isRunning: () => Promise.resolve(frame !== null),
+  send(event) {
+    if (!frame) return Promise.resolve();
+    if (frameReady) post(event);
+    else pending.push(event);
+    return Promise.resolve();
+  },
+};
+
+export function resetServiceHostForTests(): void {
+  removeFrame();
+  config = null;
+  booted = false;
+}

@@ -1,0 +1,31 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { UiHost } from '../components/ui';
+import { ThemeProvider } from '../core/theme';
+
+/** A phone-sized window with a status bar and a gesture bar. */
+export const TEST_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+// Icons wait for their font before they draw; loaded once, they draw at once.
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+      <ThemeProvider>
+        <UiHost>{children}</UiHost>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders a view inside every provider the app gives it: safe area, theme and the UI host; `rerender` keeps them. */
+export function renderView(view: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  return render(view, { ...options, wrapper: Providers });
+}
