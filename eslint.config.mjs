@@ -30,6 +30,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures must destructure their first parameter, even when they need nothing from it.
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', 'scripts/**', 'modules/**/plugin/**'],
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

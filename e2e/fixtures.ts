@@ -30,24 +30,24 @@ async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: 
 /** Each worker gets its own reference server on a free port with a fresh database. */
 export const test = base.extend<object, { server: ServerInfo; noDefaultServer: ServerInfo }>({
   server: [
-    async ({}, use) => {
+    async ({}, provide) => {
       const { info, close } = await startServer('dist');
-      await use(info);
+      await provide(info);
       await close();
     },
     { scope: 'worker' },
   ],
   // The same server, serving a build made without a default server address.
   noDefaultServer: [
-    async ({}, use) => {
+    async ({}, provide) => {
       const { info, close } = await startServer('dist-no-server');
-      await use(info);
+      await provide(info);
       await close();
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ server }, use) => {
-    await use(server.url);
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
   },
 });
 
@@ -118,7 +118,9 @@ export async function storeToken(page: Page, token: string): Promise<void> {
       await new Promise((resolve) => (put.onsuccess = resolve));
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value)));
+    const data = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value)),
+    );
     const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
     localStorage.setItem('field.secret.token', `${b64(iv)}.${b64(data)}`);
     db.close();

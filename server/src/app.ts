@@ -13,6 +13,7 @@ import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
 import { PASSWORD_HASH, type HashParams } from './passwords';
+import { PointWriter } from './points';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { downloadRoutes, isDirectory, webRoutes } from './web';
@@ -48,7 +49,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mkdirSync(opts.dataDir, { recursive: true });
   const db = openDb(opts.dbFile);
   const now = opts.now ?? (() => new Date());
-  const ctx: Ctx = { db, now, hashParams: opts.hashParams ?? PASSWORD_HASH, throttle: new LoginThrottle(now) };
+  const ctx: Ctx = {
+    db,
+    now,
+    hashParams: opts.hashParams ?? PASSWORD_HASH,
+    throttle: new LoginThrottle(now),
+    points: new PointWriter(db),
+  };
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -57,6 +64,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: MiB,
   });
   app.addHook('onClose', async () => {
+    ctx.points.flush();
     db.close();
   });
   app.decorateRequest('employee', null);

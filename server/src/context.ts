@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { HashParams } from './passwords';
+import type { PointWriter } from './points';
 import type { LoginThrottle } from './throttle';
 
 /** What every area of the server shares. */
@@ -8,4 +9,5 @@ export type Ctx = {
   now: () => Date;
   hashParams: HashParams;
   throttle: LoginThrottle;
+  points: PointWriter;
 };

@@ -28,11 +28,16 @@ function hourOf(value: unknown, fallback: number): number {
 }
 
 export function companyRules(db: Db): CompanyRules {
-  const timezone = getSetting(db, 'timezone');
+  const rows = sql(
+    db,
+    `SELECT key, value FROM settings WHERE key IN ('timezone', 'work_start_hour', 'day_end_hour', 'office_multi_punch')`,
+  ).all() as { key: string; value: string }[];
+  const values = new Map(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]));
+  const timezone = values.get('timezone');
   return {
     timezone: isTimezone(timezone) ? timezone : DEFAULT_TIMEZONE,
-    workStartHour: hourOf(getSetting(db, 'work_start_hour'), 7),
-    dayEndHour: hourOf(getSetting(db, 'day_end_hour'), 19),
-    officeMultiPunch: getSetting(db, 'office_multi_punch') === true,
+    workStartHour: hourOf(values.get('work_start_hour'), 7),
+    dayEndHour: hourOf(values.get('day_end_hour'), 19),
+    officeMultiPunch: values.get('office_multi_punch') === true,
   };
 }

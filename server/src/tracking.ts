@@ -3,24 +3,12 @@ import { signedIn } from './auth';
 import { androidApp } from './config';
 import type { Ctx } from './context';
 import { situationOf } from './day';
-import { sql, type Db } from './db';
 import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
 import { bodyOf, finite, isObject, isoTime } from './input';
+import { storePoint, type Point } from './points';
 
 export const BATCH_MAX = 400;
-
-type Point = {
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed_kmh: number;
-  heading: number;
-  battery_percent: number | null;
-  is_charging: number | null;
-  is_mock: number;
-};
 
 function optionalNumber(value: unknown, min: number, max: number): number | null | false {
   if (value === undefined || value === null) return null;
@@ -73,30 +61,6 @@ function readPoint(value: unknown, problems: Problems): Point | null {
   };
 }
 
-/** Stores a point once per employee and time; true when it was new. */
-function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
-  return (
-    sql(
-      db,
-      `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
-         battery_percent, is_charging, is_mock, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      employeeId,
-      point.recorded_at,
-      point.latitude,
-      point.longitude,
-      point.accuracy,
-      point.speed_kmh,
-      point.heading,
-      point.battery_percent,
-      point.is_charging,
-      point.is_mock,
-      receivedAt,
-    ).changes === 1
-  );
-}
-
 const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are being recorded.' };
 const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
 
@@ -107,7 +71,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const point = readPoint(bodyOf(request.body), problems);
     problems.throwIfAny();
     const now = ctx.now();
-    storePoint(ctx.db, employee.id, point as Point, now.toISOString());
+    await ctx.points.add(employee.id, point as Point, now.toISOString());
 
     const situation = situationOf(ctx.db, employee, now);
     const office = isOffice(employee);

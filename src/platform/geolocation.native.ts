@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 import type { Geolocation, LocationPermission, Position } from './types';
 
-export function toPosition(fix: Location.LocationObject): Position {
+function toPosition(fix: Location.LocationObject): Position {
   const { coords } = fix;
   return {
     latitude: coords.latitude,

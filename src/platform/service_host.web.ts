@@ -39,7 +39,7 @@ export const serviceNotice = (() => {
   };
 })();
 
-// ---- the service frame's side
+// The service frame's side.
 
 function inServiceFrame(): boolean {
   return typeof window !== 'undefined' && /[?&]service=tracking(&|$)/.test(window.location.search);
@@ -84,7 +84,7 @@ function runInFrame(entry: ServiceEntry): void {
   entry(instance).catch(() => instance.stopSelf());
 }
 
-// ---- the page's side
+// The page's side.
 
 let config: ServiceConfig | null = null;
 let booted = false;

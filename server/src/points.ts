@@ -1,0 +1,76 @@
+import { sql, type Db } from './db';
+
+export type Point = {
+  recorded_at: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  speed_kmh: number;
+  heading: number;
+  battery_percent: number | null;
+  is_charging: number | null;
+  is_mock: number;
+};
+
+/** Stores a point once per employee and time; true when it was new. */
+export function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
+  return (
+    sql(
+      db,
+      `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
+         battery_percent, is_charging, is_mock, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      employeeId,
+      point.recorded_at,
+      point.latitude,
+      point.longitude,
+      point.accuracy,
+      point.speed_kmh,
+      point.heading,
+      point.battery_percent,
+      point.is_charging,
+      point.is_mock,
+      receivedAt,
+    ).changes === 1
+  );
+}
+
+type Waiting = {
+  employeeId: number;
+  point: Point;
+  receivedAt: string;
+  done: (stored: boolean) => void;
+  fail: (error: unknown) => void;
+};
+
+/**
+ * Stores the pings that arrive together in one transaction (a commit per ping is what limits a
+ * busy server); each request still waits until its point is stored before it is answered.
+ */
+export class PointWriter {
+  private waiting: Waiting[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  add(employeeId: number, point: Point, receivedAt: string): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.waiting.push({ employeeId, point, receivedAt, done, fail });
+      if (this.waiting.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  flush(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    if (batch.length === 0) return;
+    let stored: boolean[];
+    try {
+      stored = this.db.transaction(() => batch.map((w) => storePoint(this.db, w.employeeId, w.point, w.receivedAt)))();
+    } catch (error) {
+      for (const w of batch) w.fail(error);
+      return;
+    }
+    batch.forEach((w, i) => w.done(stored[i]));
+  }
+}
