@@ -23,8 +23,10 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      // cookie and content-disposition are ES modules that Fastify loads with require().
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
       transform: {
-        '^.+\\.ts$': [
+        '^.+\\.[tj]s$': [
           'babel-jest',
           {
             babelrc: false,

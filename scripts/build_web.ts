@@ -6,7 +6,15 @@ import { join } from 'node:path';
 
 const root = join(__dirname, '..');
 const outDir = process.argv[2] ?? 'dist';
-const INPUTS = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'src', 'modules/field-app/index.ts', 'assets'];
+const INPUTS = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+  'src',
+  'modules/field-app/index.ts',
+  'assets',
+];
 
 function* filesOf(path: string): Generator<string> {
   const full = join(root, path);

@@ -1,10 +1,3 @@
-// Fastify's inject and @fastify/static load two ES modules with require(), which Node 20
-// does by itself and Jest's module loader cannot: they are loaded by Node's own loader.
-jest.mock('cookie', () => process.getBuiltinModule('node:module').createRequire(__filename)('cookie'));
-jest.mock('content-disposition', () =>
-  process.getBuiltinModule('node:module').createRequire(__filename)('content-disposition'),
-);
-
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -18,7 +18,6 @@ import { ChangeNotifier, useNotifier } from '../core/change_notifier';
 import { argb, useAppTheme, withAlpha } from '../core/theme';
 import { Icon, KColors, KRoundButton, KText, type IconName } from './kit';
 
-
 const SCRIM = argb(0x8a000000);
 const WHITE = argb(KColors.white);
 
