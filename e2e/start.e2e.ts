@@ -15,9 +15,10 @@ test.describe('start', () => {
     await expect(page.getByText('Quorin Demo Field Co')).toBeVisible();
     await storeToken(page, await apiLogin(server, DEMO.field));
     await page.reload();
-    await expect(page.getByText('Home')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Visits' })).toBeVisible();
     // The store survives a reload: the company and the token are read back from disk.
     await page.reload();
-    await expect(page.getByText('Home')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Visits' })).toBeVisible();
+    await expect(page.getByText('Quorin Demo Field Co')).toBeVisible();
   });
 });

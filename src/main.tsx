@@ -16,8 +16,9 @@ import { navigationRef, type Pages } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
 import { UiHost } from './components/ui';
 import { KitGallery } from './screens/gallery';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { Placeholder } from './screens/placeholder';
+import { PermissionScreen } from './screens/permission_screen';
 import { ServerScreen } from './screens/server_screen';
 
 type Destination = 'server' | 'login' | 'home';
@@ -47,7 +48,7 @@ export class StartGateState extends ScreenState {
 const DESTINATIONS: Record<Destination, () => React.JSX.Element> = {
   server: () => <ServerScreen />,
   login: () => <LoginScreen />,
-  home: () => <Placeholder title="Home" />,
+  home: () => <HomeScreen />,
 };
 
 export function StartGate() {
@@ -79,7 +80,9 @@ export function FieldApp() {
               <Stack.Screen name="gate" component={StartGate} />
               <Stack.Screen name="server" component={DESTINATIONS.server} />
               <Stack.Screen name="login" component={DESTINATIONS.login} />
-              <Stack.Screen name="permission">{() => <Placeholder title="Phone setup" />}</Stack.Screen>
+              <Stack.Screen name="permission">
+                {({ route }) => <PermissionScreen onboarding={route.params.onboarding} />}
+              </Stack.Screen>
               <Stack.Screen name="home" component={DESTINATIONS.home} />
             </Stack.Navigator>
           </NavigationContainer>

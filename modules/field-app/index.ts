@@ -1,18 +1,8 @@
 import { NativeModule, requireOptionalNativeModule } from 'expo';
+import type { Position } from '../../src/platform/types';
 
 /** A fix of the tracking service's own location request. */
-export interface NativeFix {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** metres per second, -1 when unknown */
-  speed: number;
-  /** degrees, -1 when unknown */
-  heading: number;
-  /** milliseconds since 1970-01-01 UTC */
-  timestamp: number;
-  isMock: boolean;
-}
+export type NativeFix = Position;
 
 export interface NativeServiceConfig {
   autoStartOnBoot: boolean;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { putDayStatus, type DayStatus } from './day';
 import { sql, type Db } from './db';
+import type { Point } from './points';
 import { companyRules } from './settings';
 
 // Helpers for tests and demos that reach into the database directly; none of this is served.
@@ -28,17 +29,7 @@ export function setDayStatus(target: string | Db, login: string, status: DayStat
   withDb(target, (db) => putDayStatus(db, employeeId(db, login), status, now, companyRules(db).timezone));
 }
 
-export type StoredPoint = {
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed_kmh: number;
-  heading: number;
-  battery_percent: number | null;
-  is_charging: number | null;
-  is_mock: number;
-};
+export type StoredPoint = Point;
 
 export function pointsOf(target: string | Db, login: string): StoredPoint[] {
   return withDb(

@@ -1,4 +1,4 @@
-import { distanceM, pollPositions } from './geolocation.web';
+import { pollPositions } from './geolocation.web';
 import type { Position } from './types';
 
 type Success = (fix: GeolocationPosition) => void;
@@ -63,10 +63,5 @@ describe('pollPositions', () => {
     }
     expect(seen.map((p) => p.latitude)).toEqual([0, 0.0006]);
     expect(seen[0]).toMatchObject({ speed: -1, heading: -1, isMock: false });
-  });
-
-  it('measures about 111 km per degree of latitude', () => {
-    const at = (latitude: number) => ({ latitude, longitude: 0 }) as Position;
-    expect(distanceM(at(0), at(1))).toBeCloseTo(111_319, -1);
   });
 });

@@ -1,3 +1,4 @@
+import { distanceBetween } from '../core/geo';
 import type { Geolocation, LocationPermission, Position, StreamSettings, Subscription } from './types';
 
 // navigator.geolocation itself: expo-location's web module would hand back cached fixes.
@@ -78,7 +79,11 @@ export function pollPositions(
       (fix) => {
         if (cancelled) return;
         const position = toPosition(fix);
-        if (!sent || distanceM(sent, position) >= settings.distanceFilterM) {
+        if (
+          !sent ||
+          distanceBetween(sent.latitude, sent.longitude, position.latitude, position.longitude) >=
+            settings.distanceFilterM
+        ) {
           sent = position;
           onPosition(position);
         }
@@ -100,15 +105,6 @@ export function pollPositions(
       return Promise.resolve();
     },
   };
-}
-
-/** Great-circle distance in metres. */
-export function distanceM(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export const geolocation: Geolocation = {

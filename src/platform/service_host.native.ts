@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { FieldApp, TRACKING_TASK, type FieldAppModule, type NativeFix } from '../../modules/field-app';
+import { ServiceEvents } from './service_events';
 import type { Geolocation, Position, ServiceEntry, ServiceHost, ServiceInstance } from './types';
 
 const toPosition = (fix: NativeFix): Position => ({ ...fix });
@@ -34,14 +35,8 @@ function serviceWatch(native: FieldAppModule): Geolocation['watch'] {
  */
 export function runService(native: FieldAppModule, entry: ServiceEntry): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const listeners = new Map<string, (() => void)[]>();
-    // Events that came before anyone listened, e.g. "stop" sent while the service was starting.
-    const early: string[] = [];
-    const events = native.addListener('onServiceEvent', ({ name }) => {
-      const found = listeners.get(name);
-      if (found) for (const listener of [...found]) listener();
-      else early.push(name);
-    });
+    const received = new ServiceEvents();
+    const events = native.addListener('onServiceEvent', ({ name }) => received.deliver(name));
     let ended = false;
     const end = (error?: unknown) => {
       if (ended) return;
@@ -56,13 +51,7 @@ export function runService(native: FieldAppModule, entry: ServiceEntry): Promise
       setNotification(title, text) {
         native.setNotification(title, text).catch(() => undefined);
       },
-      on(event, listener) {
-        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-        for (let i = early.indexOf(event); i >= 0; i = early.indexOf(event)) {
-          early.splice(i, 1);
-          listener();
-        }
-      },
+      on: (event, listener) => received.on(event, listener),
       // The service entered the foreground with its notification as it started: Android asks for that within seconds.
       setForeground: () => Promise.resolve(),
       watch: serviceWatch(native),

@@ -1,3 +1,4 @@
+import { ServiceEvents } from './service_events';
 import type { ServiceConfig, ServiceEntry, ServiceHost, ServiceInstance } from './types';
 
 // The preview's service is a hidden frame of the same page: a JavaScript realm of its own that
@@ -50,15 +51,11 @@ function toPage(message: ToPage): void {
 }
 
 function runInFrame(entry: ServiceEntry): void {
-  const listeners = new Map<string, (() => void)[]>();
-  // Events that came before anyone listened, e.g. "stop" sent while the service was starting.
-  const early: string[] = [];
+  const received = new ServiceEvents();
   window.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (event.origin !== window.location.origin || event.source !== window.parent) return;
     if (!isMessage<ToService>(event.data) || event.data.kind !== 'event') return;
-    const found = listeners.get(event.data.name);
-    if (found) for (const listener of [...found]) listener();
-    else early.push(event.data.name);
+    received.deliver(event.data.name);
   });
 
   const instance: ServiceInstance = {
@@ -66,13 +63,7 @@ function runInFrame(entry: ServiceEntry): void {
     setNotification(title, text) {
       toPage({ tag: TAG, kind: 'notification', title, text });
     },
-    on(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      for (let i = early.indexOf(event); i >= 0; i = early.indexOf(event)) {
-        early.splice(i, 1);
-        listener();
-      }
-    },
+    on: (event, listener) => received.on(event, listener),
     setForeground: () => Promise.resolve(),
     stopSelf() {
       toPage({ tag: TAG, kind: 'stopped' });

@@ -1,11 +1,12 @@
 import { useRef } from 'react';
-import { Keyboard, Pressable, StyleSheet, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, type TextInput } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
 import { useNotifier } from '../core/change_notifier';
 import { Device } from '../core/device';
 import { obj, text } from '../core/read';
-import { ScreenState, useScreenState } from '../core/screen_state';
+import { FormState } from '../core/form_state';
+import { useScreenState } from '../core/screen_state';
 import { Store } from '../core/store';
 import { argb } from '../core/theme';
 import { APP_VERSION } from '../core/version';
@@ -13,12 +14,10 @@ import { AuthFooter, AuthLabel, AuthShell } from '../components/auth_shell';
 import { Icon, K, KButton, KColors, KError, KInput, KText } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 
-export class LoginScreenState extends ScreenState {
+export class LoginScreenState extends FormState {
   login = '';
   password = '';
-  busy = false;
   hidden = true;
-  error: string | null = null;
 
   constructor(private readonly nav: Navigator = appNavigator) {
     super();
@@ -61,16 +60,8 @@ export class LoginScreenState extends ScreenState {
   async _submit(): Promise<void> {
     if (this.busy) return;
     const login = this.login.trim();
-    if (login === '' || this.password === '') {
-      this.error = 'Enter your login and password.';
-      this.redraw();
-      return;
-    }
-    Keyboard.dismiss();
-    this.busy = true;
-    this.error = null;
-    this.redraw();
-    try {
+    if (login === '' || this.password === '') return this.fail('Enter your login and password.');
+    await this.submitting(async () => {
       const reply = await Api.post('login', {
         login,
         password: this.password,
@@ -79,17 +70,11 @@ export class LoginScreenState extends ScreenState {
         app_version: APP_VERSION,
       });
       const token = text(reply.token);
-      if (token === '') throw new ApiException(`Unexpected answer from the server (200).`, 200);
+      if (token === '') throw new ApiException('Unexpected answer from the server (200).', 200);
       await Store.setToken(token);
       await AppState.instance.setEmployee(obj(reply.employee));
       if (this.mounted) this.nav.replaceAll('permission', { onboarding: true });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.message;
-    } finally {
-      this.busy = false;
-      this.redraw();
-    }
+    });
   }
 }
 

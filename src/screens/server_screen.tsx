@@ -1,7 +1,8 @@
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ApiException, Api } from '../core/api';
 import { AppState } from '../core/app_state';
-import { ScreenState, useScreenState } from '../core/screen_state';
+import { FormState } from '../core/form_state';
+import { useScreenState } from '../core/screen_state';
 import { Store } from '../core/store';
 import { argb } from '../core/theme';
 import { APP_TITLE, APP_VERSION } from '../core/version';
@@ -9,10 +10,8 @@ import { AuthFooter, AuthLabel, AuthShell } from '../components/auth_shell';
 import { Icon, K, KButton, KColors, KError, KInput, KText } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 
-export class ServerScreenState extends ScreenState {
+export class ServerScreenState extends FormState {
   address = '';
-  busy = false;
-  error: string | null = null;
 
   constructor(private readonly nav: Navigator = appNavigator) {
     super();
@@ -36,28 +35,14 @@ export class ServerScreenState extends ScreenState {
   async _continue(): Promise<void> {
     if (this.busy) return;
     const address = Store.normalizeServer(this.address);
-    if (address === '') {
-      this.error = 'Type your company server address.';
-      this.redraw();
-      return;
-    }
-    Keyboard.dismiss();
-    this.busy = true;
-    this.error = null;
-    this.redraw();
-    try {
+    if (address === '') return this.fail('Type your company server address.');
+    await this.submitting(async () => {
       const config = await Api.configOf(address);
       if (config.enabled === false) throw new ApiException('Field tracking is switched off on this server.', 0);
       await Store.setServer(address);
       await AppState.instance.setCompany(config);
       if (this.mounted) this.nav.replaceAll('login');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.message;
-    } finally {
-      this.busy = false;
-      this.redraw();
-    }
+    });
   }
 }
 
