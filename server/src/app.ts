@@ -24,7 +24,7 @@ export type ServerOptions = {
   now?: () => Date;
   webRoot?: string | null;
   corsOrigins?: string[];
-  logger?: boolean;
+  logger?: boolean | { level: 'error' | 'warn' | 'info' };
   /** Cost of the hash spent on unknown logins; lowered only by tests. */
   hashParams?: HashParams;
 };

@@ -81,7 +81,8 @@ async function main(): Promise<void> {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    logger: true,
+    // Warnings and errors only: the addresses and logins are printed below.
+    logger: { level: 'warn' },
   });
   await app.listen({ port: args.port, host: args.host });
   const address = app.server.address();

@@ -795,11 +795,13 @@ export function PermissionScreen({ onboarding, nav }: { onboarding: boolean; nav
           <KText accessibilityRole="header" numberOfLines={1} style={styles.headerTitle}>
             Phone setup
           </KText>
-          {state.finished ? (
-            <Pill text="Complete" color={Tones.green} />
-          ) : (
-            <Pill text={`${state.current + 1} of ${state.steps.length}`} color={color} />
-          )}
+          <View>
+            {state.finished ? (
+              <Pill text="Complete" color={Tones.green} />
+            ) : (
+              <Pill text={`${state.current + 1} of ${state.steps.length}`} color={color} />
+            )}
+          </View>
         </View>
         <ProgressBar count={state.steps.length} share={state.progress} color={state.finished ? Tones.green : color} />
       </View>
