@@ -29,6 +29,8 @@ export interface ConfirmOptions {
   icon?: IconName;
   /** label of the yes button; "Yes" by default */
   yes?: string;
+  /** closes the dialog with false, e.g. when the screen that asked is gone */
+  signal?: AbortSignal;
 }
 
 /** What a sheet's builders get: close the sheet with a value, or draw it again after a change. */
@@ -94,6 +96,8 @@ export class UiLayer extends ChangeNotifier {
           resolve(yes);
         },
       };
+      if (options.signal?.aborted) return resolve(false);
+      options.signal?.addEventListener('abort', () => entry.answer(false), { once: true });
       this.confirms = [...this.confirms, entry];
       this.notify();
     });

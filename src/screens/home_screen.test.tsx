@@ -278,6 +278,36 @@ describe('sign-out', () => {
     expect(screen.queryByText('No internet connection.')).toBeNull();
   });
 
+  it('closes its open question and ignores a refresh still on its way', async () => {
+    await Store.setToken('secret');
+    const { home } = await show({}, { android_app: { version: '9.0.0', url: 'https://example.com/app.apk' } });
+    expect(screen.getByText('Update available')).toBeOnTheScreen();
+    let late: (reply: Json) => void = () => undefined;
+    jest
+      .mocked(Api.get)
+      .mockImplementation((path) =>
+        path === 'me' ? new Promise<Json>((resolve) => (late = resolve)) : answer(replies.config),
+      );
+    const refreshing = home.refresh({ quiet: true });
+    await settle();
+    await act(() => home.logout());
+    expect(screen.queryByText('Update available')).toBeNull();
+    late({ employee: FIELD, day: { status: 'active' }, track: true });
+    await act(() => refreshing);
+    await expect(Store.employee()).resolves.toBeNull();
+    await expect(Store.dayRunning()).resolves.toBe(false);
+    expect(fake.serviceHost.starts).toBe(0);
+  });
+
+  it('signs out even when the tracking service cannot be told', async () => {
+    await Store.setToken('secret');
+    const { home } = await show();
+    jest.spyOn(fake.serviceHost, 'send').mockRejectedValue(new Error('host gone'));
+    await act(() => home.logout());
+    await expect(Store.token()).resolves.toBeNull();
+    expect(nav.replaceAll).toHaveBeenCalledWith('login');
+  });
+
   it('clears the sign-in but does not navigate once the screen is gone', async () => {
     await Store.setToken('secret');
     const { home } = await show();

@@ -91,6 +91,10 @@ export class HomeScreenState extends ScreenState {
   mapTab: MapTabHandle | null = null;
   officeTab: OfficeTabHandle | null = null;
 
+  /** set once signing out has begun: a refresh still on its way must not undo it */
+  private leaving = false;
+  /** closes this screen's open questions when it goes */
+  private questions = new AbortController();
   private timer: ReturnType<typeof setInterval> | null = null;
   private waits = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
@@ -101,6 +105,7 @@ export class HomeScreenState extends ScreenState {
 
   override attach(): void {
     super.attach();
+    this.questions = new AbortController();
     this.unsubscribers = [
       lifecycle.subscribe((s) => {
         if (s === 'resumed') void this.refresh({ quiet: true });
@@ -112,8 +117,14 @@ export class HomeScreenState extends ScreenState {
     void this.refresh();
   }
 
+  /** Shown, and not signing out. */
+  private get live(): boolean {
+    return this.mounted && !this.leaving;
+  }
+
   override dispose(): void {
     super.dispose();
+    this.questions.abort();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     if (this.timer !== null) clearInterval(this.timer);
@@ -189,27 +200,27 @@ export class HomeScreenState extends ScreenState {
     try {
       try {
         const config = await Api.get('config');
-        if (!this.mounted) return;
+        if (!this.live) return;
         await AppState.instance.setCompany(config);
         void this._offerUpdate();
       } catch {
         // The configuration last stored stays.
       }
-      if (!this.mounted) return;
+      if (!this.live) return;
       const me = await Api.get('me');
-      if (!this.mounted) return;
+      if (!this.live) return;
       this.me = me;
       this.redraw();
       await AppState.instance.setEmployee(obj(me.employee));
-      if (!this.mounted) return;
+      if (!this.live) return;
       const status = text(obj(me.day)?.status);
       await Store.setDayRunning(me.mode !== 'office' && (status === 'active' || status === 'on_break'));
-      if (!this.mounted) return;
+      if (!this.live) return;
       const office = obj(me.office);
       if (office && this.officeTab) this.officeTab.apply(office);
       if (flag(me.track)) {
         await Tracking.ensureRunning();
-        if (!this.mounted) return;
+        if (!this.live) return;
       }
       if (this.mapTab) void this.mapTab.reload();
       void PhoneHealth.report().then(() => this.redraw());
@@ -222,10 +233,10 @@ export class HomeScreenState extends ScreenState {
         await this.logout({ message: e.message });
         return;
       }
-      if (!quiet && this.mounted) toast(e.message, { error: true });
+      if (!quiet && this.live) toast(e.message, { error: true });
     } finally {
       // Only a refresh that showed the spinner hides it.
-      if (!quiet && this.refreshing && this.mounted) {
+      if (!quiet && this.refreshing && this.live) {
         this.refreshing = false;
         this.redraw();
       }
@@ -233,12 +244,19 @@ export class HomeScreenState extends ScreenState {
   }
 
   async logout({ message = null }: { message?: string | null } = {}): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.questions.abort();
     try {
       await Api.post('logout');
     } catch {
       // Signing out on the phone does not depend on the server.
     }
-    await Tracking.stop();
+    try {
+      await Tracking.stop();
+    } catch {
+      // A service that cannot be reached is not running; the token goes all the same.
+    }
     await Store.logout();
     await AppState.instance.setEmployee(null);
     if (!this.mounted) return;
@@ -271,7 +289,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _offerUpdate(): Promise<void> {
-    if (this.updateOffered || !this.mounted) return;
+    if (this.updateOffered || !this.live) return;
     const app = AppState.instance.androidApp;
     if (!app || app.version === null || app.version === undefined || app.url === null || app.url === undefined) {
       return;
@@ -286,13 +304,14 @@ export class HomeScreenState extends ScreenState {
       title: 'Update available',
       text: `Version ${version} is ready (you have ${APP_VERSION}).${whatsNew}\n\nTap Update: it downloads here and installs over this app. You stay logged in.`,
       yes: 'Update',
+      signal: this.questions.signal,
     });
-    if (!yes || !this.mounted) return;
+    if (!yes || !this.live) return;
     await this.runUpdate(textOrNull(app.apk), text(app.url), version);
   }
 
   async _offerProfile(): Promise<void> {
-    if (this.profileOffered || !this.mounted) return;
+    if (this.profileOffered || !this.live) return;
     const profile = obj(this.me?.profile);
     if (!profile) return;
     const percent = num(profile.percent, 100);
@@ -300,16 +319,17 @@ export class HomeScreenState extends ScreenState {
     if (percent >= 100 || missing === 0) return;
     this.profileOffered = true;
     await this._wait(PROFILE_DELAY_MS);
-    if (!this.mounted) return;
+    if (!this.live) return;
     const yes = await confirm({
       title: 'Complete your profile',
       text: `Your profile is ${percent}% complete — ${missing} details are missing (address, bank, documents…).\n\nAdd one now or all of them. It takes a minute.`,
       yes: 'Complete now',
       icon: 'badge',
+      signal: this.questions.signal,
     });
-    if (!yes || !this.mounted) return;
+    if (!yes || !this.live) return;
     await this.openProfile();
-    if (this.mounted) await this.refresh({ quiet: true });
+    if (this.live) await this.refresh({ quiet: true });
   }
 
   /** A wait that `dispose` cancels: the waiting operation then never goes on. */
