@@ -14,6 +14,8 @@ const config: ExpoConfig = {
   android: {
     package: 'com.quorin.field',
     versionCode: 10001,
+    // The employee record and the queue of unsent positions must not go into cloud backups.
+    allowBackup: false,
   },
   web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
   plugins: ['./modules/field-app/plugin'],

@@ -106,7 +106,10 @@ function startUp(): Promise<void> {
 function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    void startUp().then(() => setReady(true));
+    // A start-up step that fails still leaves the user a working app rather than a blank screen.
+    void startUp()
+      .catch(() => undefined)
+      .then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return isPreview && typeof location !== 'undefined' && new URLSearchParams(location.search).has('gallery') ? (

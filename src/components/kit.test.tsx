@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from '../core/app_state';
 import { argb } from '../core/theme';
-import { renderView } from '../testing/render';
+import { renderView, setFontScale } from '../testing/render';
 import { hm, K, KButton, KColors, KInput, KPeriod, KStatus, KText } from './kit';
 
 describe('K.tone', () => {
@@ -154,5 +154,14 @@ describe('KText', () => {
     await act(async () => {});
     expect(screen.getByText(/Outer/)).toHaveStyle({ fontSize: 12 });
     expect(screen.getByText('inner').props.style.fontSize).toBeUndefined();
+  });
+
+  it('multiplies the phone text scale by the company one, linearly', async () => {
+    await AppState.instance.setCompany({ theme: { text_scale: 1.2 } });
+    setFontScale(1.5);
+    renderView(<KText style={{ fontSize: 10 }}>Scaled</KText>);
+    await act(async () => {});
+    expect(screen.getByText('Scaled')).toHaveStyle({ fontSize: 18 });
+    expect(screen.getByText('Scaled').props.allowFontScaling).toBe(false);
   });
 });

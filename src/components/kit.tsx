@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type StyleProp,
   type TextInputProps,
@@ -85,22 +86,30 @@ export function Icon({ name, size = 20, color = KColors.ink }: { name: IconName;
 const InsideText = createContext(false);
 
 /**
- * Text in the company font and at the company's text scale (on top of the system's).
- * Outside another KText it defaults to ink at 14.
+ * The factor for every text size: the phone's own text scale times the company's, applied
+ * linearly in place of the system's scaling (which Android makes non-linear for large text).
+ */
+export function useTextFactor(): number {
+  return useWindowDimensions().fontScale * useAppTheme().textScale;
+}
+
+/**
+ * Text in the company font, sized by `useTextFactor`. Outside another KText it defaults to ink at 14.
  */
 export function KText({ style, ...props }: TextProps) {
   const theme = useAppTheme();
+  const factor = useTextFactor();
   const nested = useContext(InsideText);
   const own: TextStyle = StyleSheet.flatten(style) ?? {};
   const merged: TextStyle = nested ? { ...own } : { color: css.ink, fontSize: 14, ...own };
   if (theme.fontFamily !== null && own.fontFamily === undefined) merged.fontFamily = theme.fontFamily;
-  if (theme.textScale !== 1) {
-    if (typeof merged.fontSize === 'number') merged.fontSize *= theme.textScale;
-    if (typeof merged.lineHeight === 'number') merged.lineHeight *= theme.textScale;
+  if (factor !== 1) {
+    if (typeof merged.fontSize === 'number') merged.fontSize *= factor;
+    if (typeof merged.lineHeight === 'number') merged.lineHeight *= factor;
   }
   return (
     <InsideText.Provider value>
-      <Text {...props} style={merged} />
+      <Text {...props} allowFontScaling={false} style={merged} />
     </InsideText.Provider>
   );
 }
@@ -191,10 +200,11 @@ export interface KInputProps extends Omit<TextInputProps, 'placeholder' | 'place
 
 export function KInput({ decoration, suffix, style, onFocus, onBlur, multiline, ref, ...props }: KInputProps) {
   const theme = useAppTheme();
+  const factor = useTextFactor();
   const [focused, setFocused] = useState(false);
   const text: TextStyle = {
     ...decoration.textStyle,
-    fontSize: (decoration.textStyle.fontSize ?? 14) * theme.textScale,
+    fontSize: (decoration.textStyle.fontSize ?? 14) * factor,
   };
   if (theme.fontFamily !== null) text.fontFamily = theme.fontFamily;
   if (multiline) text.textAlignVertical = 'top';
@@ -211,6 +221,7 @@ export function KInput({ decoration, suffix, style, onFocus, onBlur, multiline, 
         ref={ref}
         accessibilityLabel={decoration.placeholder}
         {...props}
+        allowFontScaling={false}
         multiline={multiline}
         placeholder={decoration.placeholder}
         placeholderTextColor={decoration.placeholderTextColor}

@@ -124,6 +124,11 @@ describe('Api requests', () => {
     expect(seen.body).toContain('name="photos[]"; filename="b.jpg"');
   });
 
+  it('passes on an error of its own while building the request', async () => {
+    const bug = new TypeError('cannot read the part');
+    await expect(Api._send(() => Promise.reject(bug))).rejects.toBe(bug);
+  });
+
   it('refuses to send without a server address', async () => {
     await Store.setServer('');
     expect(await failure(() => Api.get('me'))).toMatchObject({

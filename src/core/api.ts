@@ -32,7 +32,8 @@ const SOCKET_CODES = new Set([
   'UND_ERR_SOCKET',
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
-// Browsers and React Native say no more than this about a failed connection.
+// Browsers and React Native say no more than this about any failed connection, so there a failed
+// secure handshake or a broken answer also reads as no connection; Node names the cause.
 const SOCKET_MESSAGES = /network request failed|failed to fetch|networkerror|load failed/i;
 const TLS_CODES =
   /^(ERR_TLS_|ERR_SSL_|CERT_|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_(VERIFY|GET)_|ERR_CERT)/;
@@ -164,15 +165,15 @@ export class Api {
       controller.abort();
     }, limitMs);
     try {
+      // Building the request is local work: its errors pass on unchanged.
+      const { url, init } = await build();
       let status: number;
       let body: string;
       try {
-        const { url, init } = await build();
         const res = await fetch(url, { ...init, signal: controller.signal });
         status = res.status;
         body = await res.text();
       } catch (error) {
-        if (error instanceof ApiException) throw error;
         throw transportError(error, timedOut);
       }
       const reply = decode(status, body);

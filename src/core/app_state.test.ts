@@ -16,6 +16,7 @@ describe('AppState.parseColor', () => {
     ['##0f766e', 0xff0f766e],
     ['12345', 0x00012345],
     ['abc', 0x00000abc],
+    ['1FF0F766E', 0xff0f766e],
     ['teal', null],
     ['', null],
     [null, null],

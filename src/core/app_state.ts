@@ -46,8 +46,8 @@ export class AppState extends ChangeNotifier {
     let s = String(value).replaceAll('#', '').trim();
     if (s.length === 6) s = `FF${s}`;
     if (!/^[0-9a-fA-F]+$/.test(s)) return null;
-    const n = Number.parseInt(s, 16);
-    return Number.isFinite(n) && n <= 0xffffffff ? n : null;
+    // The colour is the low 32 bits, however long the number.
+    return Number(BigInt(`0x${s}`) & 0xffffffffn);
   }
 
   private get theme(): Json {

@@ -85,4 +85,37 @@ describe('Store', () => {
     await Store.reload();
     expect(await Store.token()).toBe('from-ui');
   });
+
+  it('keeps a value written while a reload was reading', async () => {
+    await Store.setDayRunning(false);
+    let release: () => void = () => undefined;
+    const slow = fake.keyValue.readAll.bind(fake.keyValue);
+    jest.spyOn(fake.keyValue, 'readAll').mockImplementation(async (keys) => {
+      const read = await slow(keys);
+      await new Promise<void>((resolve) => (release = resolve));
+      return read;
+    });
+    const reloading = Store.reload();
+    await Promise.resolve();
+    await Store.setDayRunning(true);
+    await Store.setToken('new');
+    release();
+    await reloading;
+    expect(await Store.dayRunning()).toBe(true);
+    expect(await Store.token()).toBe('new');
+  });
+
+  it('reads unreadable preferences as what it holds, and goes on when a write fails', async () => {
+    await Store.setToken('tok');
+    jest.spyOn(fake.keyValue, 'readAll').mockRejectedValue(new Error('disk'));
+    jest.spyOn(fake.keyValue, 'write').mockRejectedValue(new Error('disk full'));
+    await Store.reload();
+    await Store.setDayRunning(true);
+    expect([await Store.token(), await Store.dayRunning()]).toEqual(['tok', true]);
+  });
+
+  it('normalises the default server address', async () => {
+    fake.build.defaultServer = ' hr.example.com/ ';
+    expect(await Store.server()).toBe('https://hr.example.com');
+  });
 });

@@ -22,12 +22,25 @@ const PLAIN_KEYS = Object.values(Keys).filter((k) => k !== Keys.token);
 /** This context's copy of the preferences; `reload` re-reads what the other context wrote. */
 export class Prefs {
   private values = new Map<string, string>();
+  private reloads = 0;
+  /** keys written while a reload was reading: what it read of them is older */
+  private writtenMeanwhile = new Set<string>();
 
   async reload(): Promise<void> {
-    const [plain, token] = await Promise.all([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
-    this.values.clear();
-    for (const [key, value] of Object.entries(plain)) if (value !== null) this.values.set(key, value);
-    if (token !== null) this.values.set(Keys.token, token);
+    this.reloads++;
+    try {
+      const [plain, token] = await Promise.all([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
+      const read = new Map(Object.entries({ ...plain, [Keys.token]: token }));
+      for (const [key, value] of read) {
+        if (this.writtenMeanwhile.has(key)) continue;
+        if (value === null) this.values.delete(key);
+        else this.values.set(key, value);
+      }
+    } catch {
+      // Unreadable preferences read as what this context already holds.
+    } finally {
+      if (--this.reloads === 0) this.writtenMeanwhile.clear();
+    }
   }
 
   getString(key: string): string | null {
@@ -46,9 +59,9 @@ export class Prefs {
     return Number.isNaN(n) ? null : n;
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    await (key === Keys.token ? secretStore.write(key, value) : keyValue.write(key, value));
+    return this.persist(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -59,9 +72,18 @@ export class Prefs {
     return this.setString(key, String(Math.trunc(value)));
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.values.delete(key);
-    await (key === Keys.token ? secretStore.write(key, null) : keyValue.write(key, null));
+    return this.persist(key, null);
+  }
+
+  private async persist(key: string, value: string | null): Promise<void> {
+    if (this.reloads > 0) this.writtenMeanwhile.add(key);
+    try {
+      await (key === Keys.token ? secretStore.write(key, value) : keyValue.write(key, value));
+    } catch {
+      // Writes are not inspected: this context goes on with the value it holds.
+    }
   }
 }
 
@@ -102,7 +124,7 @@ export class Store {
 
   static async server(): Promise<string> {
     const stored = (await Store.prefs()).getString(Keys.server);
-    return stored ? stored : defaultServer();
+    return stored ? stored : Store.normalizeServer(defaultServer());
   }
 
   static async setServer(typed: string): Promise<void> {

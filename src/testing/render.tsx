@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
+import { Dimensions } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { UiHost } from '../components/ui';
 import { ThemeProvider } from '../core/theme';
@@ -11,6 +12,14 @@ export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
+
+// A phone without system text scaling; a test that wants one sets it itself.
+beforeEach(() => setFontScale(1));
+
+export function setFontScale(fontScale: number): void {
+  const size = { width: TEST_METRICS.frame.width, height: TEST_METRICS.frame.height, scale: 2, fontScale };
+  Dimensions.set({ window: size, screen: size });
+}
 
 // Icons wait for their font before they draw; loaded once, they draw at once.
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));

@@ -152,6 +152,18 @@ describe('TrackingEngine heartbeat', () => {
     expect(Api.post).toHaveBeenCalledWith('device/health', expect.objectContaining({ tracking: true }));
   });
 
+  it('sends no second ping when the stream sent one while the fix was on its way', async () => {
+    const engine = await startEngine();
+    let fix: (p: Position) => void = () => undefined;
+    fake.geolocation.currentFix = () => new Promise<Position>((resolve) => (fix = resolve));
+    const tick = engine._heartbeat();
+    fake.geolocation.emit(position(HOME.lat, HOME.lng));
+    await jest.advanceTimersByTimeAsync(0);
+    fix(north(10));
+    await tick;
+    expect(pings).toHaveLength(1);
+  });
+
   it('skips the tick when a ping went out recently', async () => {
     const engine = await startEngine();
     fake.geolocation.currentFix = position(HOME.lat, HOME.lng);
@@ -357,6 +369,23 @@ describe('TrackingEngine offline queue', () => {
     fail(OFFLINE);
     await sent;
     expect(await Store.queue()).toEqual([]);
+  });
+
+  it('lets nothing of a reply that arrives after a sign-out reach the store', async () => {
+    await Store.setQueue([{ n: 1 }]);
+    const engine = await startEngine();
+    let answer: (reply: Json) => void = () => undefined;
+    reply = () => new Promise<Json>((resolve) => (answer = resolve));
+    const sent = engine._send(position(HOME.lat, HOME.lng));
+    await jest.advanceTimersByTimeAsync(0);
+    await engine.stop();
+    await Store.logout();
+    const shown = statuses.length;
+    answer({ success: true, status_title: 'Tracking on' });
+    await sent;
+    expect(batches).toEqual([]);
+    expect(fake.keyValue.disk.has('day_running')).toBe(false);
+    expect(statuses).toHaveLength(shown);
   });
 
   it('drains the backlog by one batch of at most 400 per good ping, oldest first', async () => {

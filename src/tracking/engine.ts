@@ -126,6 +126,8 @@ export class TrackingEngine {
         return;
       }
       this.lastPosition = position;
+      // The stream may have sent a ping while the fix was on its way.
+      if (this._secondsSinceSent() < this.intervalSeconds - 2) return;
     }
     await this._send(position);
   }
@@ -145,7 +147,8 @@ export class TrackingEngine {
         if (error instanceof ApiException) await this._failed(error, payload);
         return;
       }
-      await this._handle(reply);
+      // Stopped while the ping was out (a sign-out): nothing of its reply may reach the store.
+      if (!this.stopped) await this._handle(reply);
     } catch {
       // Tracking shows no errors; the next interval tries again.
     } finally {
@@ -188,7 +191,7 @@ export class TrackingEngine {
     const points = queue.slice(0, BATCH_SIZE);
     try {
       await Api.post('ping/batch', { points });
-      await Store.setQueue(queue.slice(points.length));
+      if (!this.stopped) await Store.setQueue(queue.slice(points.length));
     } catch {
       // Kept for the next successful ping.
     }

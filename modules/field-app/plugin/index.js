@@ -24,11 +24,11 @@ const SERVICE = {
   },
 };
 
-// Exported because the system sends BOOT_COMPLETED from outside the app; the receiver checks the action.
+// Not exported: the system still delivers its own BOOT_COMPLETED, and no other app can reach it.
 const RECEIVER = {
   $: {
     'android:name': `${PACKAGE}.BootReceiver`,
-    'android:exported': 'true',
+    'android:exported': 'false',
   },
   'intent-filter': [{ action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] }],
 };
