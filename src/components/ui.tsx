@@ -459,3 +459,12 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
     </View>
   );
 }
+
+/** What a state class may show; the view hands it `appUi`, a test its own. */
+export interface Ui {
+  toast: typeof toast;
+  confirm: typeof confirm;
+  showKSheet: typeof showKSheet;
+}
+
+export const appUi: Ui = { toast, confirm, showKSheet };

@@ -17,7 +17,7 @@ import { PhoneHealth } from '../tracking/health';
 import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
-import { confirm, toast } from '../components/ui';
+import { appUi, type Ui } from '../components/ui';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -99,7 +99,10 @@ export class HomeScreenState extends ScreenState {
   private waits = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
 
-  constructor(private readonly nav: Navigator = appNavigator) {
+  constructor(
+    private readonly nav: Navigator = appNavigator,
+    private readonly ui: Ui = appUi,
+  ) {
     super();
   }
 
@@ -233,7 +236,7 @@ export class HomeScreenState extends ScreenState {
         await this.logout({ message: e.message });
         return;
       }
-      if (!quiet && this.live) toast(e.message, { error: true });
+      if (!quiet && this.live) this.ui.toast(e.message, { error: true });
     } finally {
       // Only a refresh that showed the spinner hides it.
       if (!quiet && this.refreshing && this.live) {
@@ -261,7 +264,7 @@ export class HomeScreenState extends ScreenState {
     await AppState.instance.setEmployee(null);
     if (!this.mounted) return;
     this.nav.replaceAll('login');
-    if (message !== null) toast(message);
+    if (message !== null) this.ui.toast(message);
   }
 
   /** Switches to the first tab, whose map tab opens the pin sheet. */
@@ -274,8 +277,8 @@ export class HomeScreenState extends ScreenState {
   tapAddStop(): void {
     const status = this.dayStatus;
     if (status === 'active') void this.addStop();
-    else if (status === 'on_break') toast('End your break first');
-    else toast('Start your day first');
+    else if (status === 'on_break') this.ui.toast('End your break first');
+    else this.ui.toast('Start your day first');
   }
 
   /** Downloads and installs the offered build; the updater plugs in here. */
@@ -300,7 +303,7 @@ export class HomeScreenState extends ScreenState {
     const notes = text(app.notes).trim();
     void Notify.updateAvailable(version, notes);
     const whatsNew = notes === '' ? '' : `\n\nWhat's new: ${notes}`;
-    const yes = await confirm({
+    const yes = await this.ui.confirm({
       title: 'Update available',
       text: `Version ${version} is ready (you have ${APP_VERSION}).${whatsNew}\n\nTap Update: it downloads here and installs over this app. You stay logged in.`,
       yes: 'Update',
@@ -320,7 +323,7 @@ export class HomeScreenState extends ScreenState {
     this.profileOffered = true;
     await this._wait(PROFILE_DELAY_MS);
     if (!this.live) return;
-    const yes = await confirm({
+    const yes = await this.ui.confirm({
       title: 'Complete your profile',
       text: `Your profile is ${percent}% complete — ${missing} details are missing (address, bank, documents…).\n\nAdd one now or all of them. It takes a minute.`,
       yes: 'Complete now',
