@@ -73,7 +73,13 @@ export type IconName = MaterialName | CommunityName;
 const isMaterial = (name: IconName): name is MaterialName => Object.hasOwn(MaterialIcons.glyphMap, name);
 
 export function Icon({ name, size = 20, color = KColors.ink }: { name: IconName; size?: number; color?: Argb }) {
-  const props = { size, color: argb(color), accessible: false, importantForAccessibility: 'no' } as const;
+  const props = {
+    size,
+    color: argb(color),
+    accessible: false,
+    importantForAccessibility: 'no-hide-descendants',
+    'aria-hidden': true,
+  } as const;
   return isMaterial(name) ? (
     <MaterialIcons name={name} {...props} />
   ) : (
