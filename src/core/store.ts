@@ -3,7 +3,8 @@ import { secretStore } from '../platform/secret_store';
 import { defaultServer } from '../platform/build';
 import { int, obj, type Json } from './read';
 
-const MAX_QUEUE = 2000;
+/** The most points the offline queue keeps; the oldest go first. */
+export const MAX_QUEUE = 2000;
 
 /** Every key of the preferences, in one place. */
 export const Keys = {

@@ -2,7 +2,7 @@ import { Api, ApiException } from '../core/api';
 import { distanceBetween } from '../core/geo';
 import { Notify } from '../core/notify';
 import { flag, obj, text, textOrNull, type Json } from '../core/read';
-import { Store } from '../core/store';
+import { MAX_QUEUE, Store } from '../core/store';
 import { battery } from '../platform/battery';
 import { geolocation } from '../platform/geolocation';
 import type { Battery, Geolocation, Position, StreamSettings, Subscription } from '../platform/types';
@@ -19,7 +19,6 @@ const MOVE_DISTANCE_M = 25;
 const MOVE_GAP_SECONDS = 5;
 const NO_LAST_POSITION_M = 9999;
 const BATCH_SIZE = 400;
-const QUEUE_LIMIT = 2000;
 
 type Watch = Geolocation['watch'];
 
@@ -240,7 +239,7 @@ export class TrackingEngine {
     } else if (error.network && !this.stopped && (await Store.dayRunning())) {
       const queue = [...(await Store.queue()), payload];
       await Store.setQueue(queue);
-      const n = Math.min(queue.length, QUEUE_LIMIT);
+      const n = Math.min(queue.length, MAX_QUEUE);
       this._show('Offline — saving route', `${n} point(s) will be sent when the internet is back.`);
     }
   }
