@@ -27,25 +27,24 @@ async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: 
   };
 }
 
-/** Each worker gets its own reference server on a free port with a fresh database. */
+/** A worker's own reference server on a free port with a fresh database, serving one build. */
+function workerServer(
+  webRoot: string,
+): [(args: object, provide: (info: ServerInfo) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
+    async ({}, provide: (info: ServerInfo) => Promise<void>) => {
+      const { info, close } = await startServer(webRoot);
+      await provide(info);
+      await close();
+    },
+    { scope: 'worker' },
+  ];
+}
+
 export const test = base.extend<object, { server: ServerInfo; noDefaultServer: ServerInfo }>({
-  server: [
-    async ({}, provide) => {
-      const { info, close } = await startServer('dist');
-      await provide(info);
-      await close();
-    },
-    { scope: 'worker' },
-  ],
+  server: workerServer('dist'),
   // The same server, serving a build made without a default server address.
-  noDefaultServer: [
-    async ({}, provide) => {
-      const { info, close } = await startServer('dist-no-server');
-      await provide(info);
-      await close();
-    },
-    { scope: 'worker' },
-  ],
+  noDefaultServer: workerServer('dist-no-server'),
   baseURL: async ({ server }, provide) => {
     await provide(server.url);
   },

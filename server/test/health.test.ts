@@ -1,20 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { isNewerVersion } from '../src/input';
 import { lastHealthOf, setDayStatus } from '../src/testing';
-import { call, Clock, Fixture, signIn } from './helpers';
+import { call, serverEachTest, signIn } from './helpers';
 
-const fixture = new Fixture();
-beforeAll(() => fixture.seed());
-afterAll(() => fixture.cleanup());
-
-let app: FastifyInstance;
-let dbFile: string;
-let clock: Clock;
-beforeEach(async () => {
-  clock = new Clock();
-  ({ app, dbFile } = await fixture.server({ now: clock.now }));
-});
-afterEach(() => app.close());
+const s = serverEachTest();
 
 const HEALTHY = {
   location: 'always',
@@ -29,7 +17,7 @@ const HEALTHY = {
 };
 
 async function report(login: string, change: Record<string, unknown>): Promise<string[]> {
-  const res = await call(app, await signIn(app, login), 'POST', 'device/health', { ...HEALTHY, ...change });
+  const res = await call(s.app, await signIn(s.app, login), 'POST', 'device/health', { ...HEALTHY, ...change });
   expect(res.statusCode).toBe(200);
   return res.json().problems;
 }
@@ -65,7 +53,7 @@ describe('device/health', () => {
   });
 
   it('reports a stopped tracker only while the day runs', async () => {
-    setDayStatus(dbFile, 'field', 'active', clock.at);
+    setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
     expect(await report('field', { tracking: false })).toEqual(['Tracking is not running while your day is running.']);
   });
 
@@ -76,18 +64,18 @@ describe('device/health', () => {
 
   it('keeps the last report of each employee', async () => {
     await report('field', { queued: 5 });
-    clock.advance(60_000);
+    s.clock.advance(60_000);
     await report('field', { battery: 9, charging: true, device: 'x'.repeat(500), location: 'sideways' });
-    expect(lastHealthOf(dbFile, 'field')).toMatchObject({
+    expect(lastHealthOf(s.dbFile, 'field')).toMatchObject({
       location: 'unknown',
       queued: 0,
       battery: 9,
       charging: 1,
       device: 'x'.repeat(120),
       problems: [],
-      reported_at: clock.at.toISOString(),
+      reported_at: s.clock.at.toISOString(),
     });
-    expect(lastHealthOf(dbFile, 'desk')).toBeNull();
+    expect(lastHealthOf(s.dbFile, 'desk')).toBeNull();
   });
 });
 

@@ -92,3 +92,22 @@ export function point(recordedAt: string, extra: Record<string, unknown> = {}): 
     ...extra,
   };
 }
+
+export type TestServer = { app: FastifyInstance; dbFile: string; clock: Clock };
+
+/**
+ * A demo database seeded once per test file, and before each test a fresh server on a copy of it,
+ * on a clock of its own that starts at `start`.
+ */
+export function serverEachTest(start?: () => Date): TestServer {
+  const fixture = new Fixture();
+  const current = {} as TestServer;
+  beforeAll(() => fixture.seed());
+  afterAll(() => fixture.cleanup());
+  beforeEach(async () => {
+    current.clock = new Clock(start?.());
+    Object.assign(current, await fixture.server({ now: current.clock.now }));
+  });
+  afterEach(() => current.app.close());
+  return current;
+}

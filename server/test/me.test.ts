@@ -1,25 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { setDayStatus } from '../src/testing';
-import { call, Clock, Fixture, point, signIn } from './helpers';
-
-const fixture = new Fixture();
-beforeAll(() => fixture.seed());
-afterAll(() => fixture.cleanup());
+import { call, point, serverEachTest, signIn } from './helpers';
 
 /** Pune is 5:30 ahead of UTC. */
 const pune = (day: string, time: string): Date => new Date(`${day}T${time}:00.000+05:30`);
 
-let app: FastifyInstance;
-let dbFile: string;
-let clock: Clock;
-beforeEach(async () => {
-  clock = new Clock(pune('2026-03-10', '11:00'));
-  ({ app, dbFile } = await fixture.server({ now: clock.now }));
-});
-afterEach(() => app.close());
+const s = serverEachTest(() => pune('2026-03-10', '11:00'));
 
 async function me(login: string): Promise<Record<string, unknown>> {
-  const res = await call(app, await signIn(app, login), 'GET', 'me');
+  const res = await call(s.app, await signIn(s.app, login), 'GET', 'me');
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -57,19 +45,19 @@ describe('me for field staff', () => {
   });
 
   it('counts the time worked without breaks and the kilometres of the day', async () => {
-    setDayStatus(dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
-    setDayStatus(dbFile, 'field', 'on_break', pune('2026-03-10', '10:00'));
-    setDayStatus(dbFile, 'field', 'active', pune('2026-03-10', '10:15'));
-    const token = await signIn(app, 'field');
+    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
+    setDayStatus(s.dbFile, 'field', 'on_break', pune('2026-03-10', '10:00'));
+    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '10:15'));
+    const token = await signIn(s.app, 'field');
     const points = [
       point('2026-03-10T03:00:00.000Z', { latitude: 18.4 }), // before the day started
       point('2026-03-10T04:00:00.000Z', { latitude: 18.52 }),
       point('2026-03-10T04:10:00.000Z', { latitude: 18.53, accuracy: 500 }), // too rough to count
       point('2026-03-10T04:20:00.000Z', { latitude: 18.53 }),
     ];
-    expect((await call(app, token, 'POST', 'ping/batch', { points })).statusCode).toBe(200);
+    expect((await call(s.app, token, 'POST', 'ping/batch', { points })).statusCode).toBe(200);
 
-    const { day, track } = (await call(app, token, 'GET', 'me')).json();
+    const { day, track } = (await call(s.app, token, 'GET', 'me')).json();
     expect(day).toMatchObject({
       status: 'active',
       started_at: '2026-03-10T03:30:00.000Z',
@@ -86,8 +74,8 @@ describe('me for field staff', () => {
     ['active', '18:59', false],
     ['completed', '19:30', false],
   ] as const)('with a day %s at %s asks for the end reminder: %s', async (status, time, reminded) => {
-    setDayStatus(dbFile, 'field', status, pune('2026-03-10', '09:00'));
-    clock.at = pune('2026-03-10', time);
+    setDayStatus(s.dbFile, 'field', status, pune('2026-03-10', '09:00'));
+    s.clock.at = pune('2026-03-10', time);
     const { end_reminder } = await me('field');
     expect(end_reminder).toEqual(
       reminded
@@ -97,8 +85,8 @@ describe('me for field staff', () => {
   });
 
   it("reads today in the company's timezone", async () => {
-    setDayStatus(dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
-    clock.at = new Date('2026-03-10T19:00:00.000Z'); // 00:30 the next morning in Pune
+    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
+    s.clock.at = new Date('2026-03-10T19:00:00.000Z'); // 00:30 the next morning in Pune
     const { day, track } = await me('field');
     expect(day).toMatchObject({ date: '2026-03-11', status: 'not_started' });
     expect(track).toBe(false);
@@ -135,7 +123,7 @@ describe('me for office staff', () => {
   });
 
   it('shows a punched-in day and then a completed one', async () => {
-    setDayStatus(dbFile, 'desk', 'active', pune('2026-03-10', '09:05'));
+    setDayStatus(s.dbFile, 'desk', 'active', pune('2026-03-10', '09:05'));
     let { office, track } = await me('desk');
     expect(office).toMatchObject({
       status: 'in',
@@ -146,8 +134,8 @@ describe('me for office staff', () => {
     });
     expect(track).toBe(true);
 
-    setDayStatus(dbFile, 'desk', 'completed', pune('2026-03-10', '18:10'));
-    clock.at = pune('2026-03-10', '18:30');
+    setDayStatus(s.dbFile, 'desk', 'completed', pune('2026-03-10', '18:10'));
+    s.clock.at = pune('2026-03-10', '18:30');
     ({ office, track } = await me('desk'));
     expect(office).toMatchObject({
       status: 'out',
@@ -166,7 +154,7 @@ describe('me for office staff', () => {
     ['office', '19:00', false],
     ['desk', '11:00', false],
   ])('keeps tracking for %s before punching in at %s: %s', async (login, time, track) => {
-    clock.at = pune('2026-03-10', time);
+    s.clock.at = pune('2026-03-10', time);
     expect((await me(login)).track).toBe(track);
   });
 });

@@ -1,30 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import { pointsOf, setDayStatus } from '../src/testing';
-import { call, Clock, Fixture, point, signIn } from './helpers';
+import { call, point, serverEachTest, signIn } from './helpers';
 
-const fixture = new Fixture();
-beforeAll(() => fixture.seed());
-afterAll(() => fixture.cleanup());
-
-let app: FastifyInstance;
-let dbFile: string;
-let clock: Clock;
-beforeEach(async () => {
-  clock = new Clock();
-  ({ app, dbFile } = await fixture.server({ now: clock.now }));
-});
-afterEach(() => app.close());
+const s = serverEachTest();
 
 const AT = '2026-03-10T05:29:30.000Z';
 
 describe('ping', () => {
   it('stores a point once however often it is sent', async () => {
-    const token = await signIn(app, 'field');
+    const token = await signIn(s.app, 'field');
     const sent = point(AT, { speed_kmh: 4.5, heading: 90, battery_percent: 64, is_charging: true });
     for (const recordedAt of [AT, '2026-03-10T10:59:30+05:30']) {
-      expect((await call(app, token, 'POST', 'ping', { ...sent, recorded_at: recordedAt })).statusCode).toBe(200);
+      expect((await call(s.app, token, 'POST', 'ping', { ...sent, recorded_at: recordedAt })).statusCode).toBe(200);
     }
-    expect(pointsOf(dbFile, 'field')).toEqual([
+    expect(pointsOf(s.dbFile, 'field')).toEqual([
       {
         recorded_at: AT,
         latitude: 18.52,
@@ -50,20 +38,20 @@ describe('ping', () => {
     ['battery_percent', { battery_percent: 140 }],
     ['is_mock', { is_mock: 'no' }],
   ])('refuses a bad %s with 422', async (field, change) => {
-    const token = await signIn(app, 'field');
-    const res = await call(app, token, 'POST', 'ping', point(AT, change));
+    const token = await signIn(s.app, 'field');
+    const res = await call(s.app, token, 'POST', 'ping', point(AT, change));
     expect(res.statusCode).toBe(422);
     const body = res.json();
     expect(Object.keys(body.errors)).toEqual([field]);
     expect(body.message).toBe(body.errors[field][0]);
-    expect(pointsOf(dbFile, 'field')).toEqual([]);
+    expect(pointsOf(s.dbFile, 'field')).toEqual([]);
   });
 
   it('accepts unknown battery and charging as null', async () => {
-    const token = await signIn(app, 'field');
-    const res = await call(app, token, 'POST', 'ping', point(AT, { battery_percent: null, is_charging: null }));
+    const token = await signIn(s.app, 'field');
+    const res = await call(s.app, token, 'POST', 'ping', point(AT, { battery_percent: null, is_charging: null }));
     expect(res.statusCode).toBe(200);
-    expect(pointsOf(dbFile, 'field')[0]).toMatchObject({ battery_percent: null, is_charging: null });
+    expect(pointsOf(s.dbFile, 'field')[0]).toMatchObject({ battery_percent: null, is_charging: null });
   });
 
   it.each([
@@ -72,9 +60,9 @@ describe('ping', () => {
     ['on_break', true],
     ['completed', false],
   ] as const)('says success %s -> %s for field staff', async (status, running) => {
-    setDayStatus(dbFile, 'field', status, clock.at);
-    const token = await signIn(app, 'field');
-    const reply = (await call(app, token, 'POST', 'ping', point(AT))).json();
+    setDayStatus(s.dbFile, 'field', status, s.clock.at);
+    const token = await signIn(s.app, 'field');
+    const reply = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(reply).toEqual({
       success: running,
       app_update: { version: '1.0.3', notes: 'Faster map and better offline sync.' },
@@ -88,23 +76,23 @@ describe('ping', () => {
   });
 
   it('keeps automatic office punching on standby until the punch', async () => {
-    const token = await signIn(app, 'office');
-    const waiting = (await call(app, token, 'POST', 'ping', point(AT))).json();
+    const token = await signIn(s.app, 'office');
+    const waiting = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(waiting).toMatchObject({ success: false, office: true, standby: true, status_title: 'Auto punch is on' });
 
-    setDayStatus(dbFile, 'office', 'active', clock.at);
-    const punched = (await call(app, token, 'POST', 'ping', point(AT))).json();
+    setDayStatus(s.dbFile, 'office', 'active', s.clock.at);
+    const punched = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(punched).toMatchObject({ success: true, office: true, standby: false });
 
-    setDayStatus(dbFile, 'office', 'completed', clock.at);
-    const done = (await call(app, token, 'POST', 'ping', point(AT))).json();
+    setDayStatus(s.dbFile, 'office', 'completed', s.clock.at);
+    const done = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(done).toMatchObject({ success: false, standby: false, status_title: null });
   });
 
   it('sends the end reminder with the ping of a late field day', async () => {
-    setDayStatus(dbFile, 'field', 'active', clock.at);
-    clock.at = new Date('2026-03-10T14:00:00.000Z'); // 19:30 in Pune
-    const reply = (await call(app, await signIn(app, 'field'), 'POST', 'ping', point(AT))).json();
+    setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
+    s.clock.at = new Date('2026-03-10T14:00:00.000Z'); // 19:30 in Pune
+    const reply = (await call(s.app, await signIn(s.app, 'field'), 'POST', 'ping', point(AT))).json();
     expect(reply.end_reminder).toMatchObject({ every: 30 });
   });
 });
@@ -113,45 +101,45 @@ describe('ping/batch', () => {
   const minutes = (n: number): string => new Date(Date.parse(AT) + n * 60_000).toISOString();
 
   it('stores a batch once even when it is sent twice', async () => {
-    const token = await signIn(app, 'field');
+    const token = await signIn(s.app, 'field');
     const points = Array.from({ length: 400 }, (_, i) => point(minutes(i)));
-    const first = await call(app, token, 'POST', 'ping/batch', { points });
+    const first = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(first.json()).toEqual({ success: true, stored: 400, skipped: 0 });
-    const again = await call(app, token, 'POST', 'ping/batch', { points });
+    const again = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(again.json()).toEqual({ success: true, stored: 0, skipped: 0 });
-    const stored = pointsOf(dbFile, 'field');
+    const stored = pointsOf(s.dbFile, 'field');
     expect(stored).toHaveLength(400);
     expect(stored[0].recorded_at).toBe(AT);
     expect(stored[399].recorded_at).toBe(minutes(399));
   });
 
   it('refuses more than 400 points', async () => {
-    const token = await signIn(app, 'field');
+    const token = await signIn(s.app, 'field');
     const points = Array.from({ length: 401 }, (_, i) => point(minutes(i)));
-    const res = await call(app, token, 'POST', 'ping/batch', { points });
+    const res = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe('Send at most 400 points at a time.');
-    expect(pointsOf(dbFile, 'field')).toEqual([]);
+    expect(pointsOf(s.dbFile, 'field')).toEqual([]);
   });
 
   it('skips a broken point instead of refusing the rest for ever', async () => {
-    const token = await signIn(app, 'field');
+    const token = await signIn(s.app, 'field');
     const points = [point(minutes(0)), point(minutes(1), { latitude: 'x' }), 'junk', point(minutes(2))];
-    const res = await call(app, token, 'POST', 'ping/batch', { points });
+    const res = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(res.json()).toEqual({ success: true, stored: 2, skipped: 2 });
-    expect(pointsOf(dbFile, 'field').map((p) => p.recorded_at)).toEqual([minutes(0), minutes(2)]);
+    expect(pointsOf(s.dbFile, 'field').map((p) => p.recorded_at)).toEqual([minutes(0), minutes(2)]);
   });
 
   it.each([{}, { points: 'many' }])('refuses a body without a list of points: %j', async (body) => {
-    const res = await call(app, await signIn(app, 'field'), 'POST', 'ping/batch', body);
+    const res = await call(s.app, await signIn(s.app, 'field'), 'POST', 'ping/batch', body);
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual({ points: ['Send the points as a list.'] });
   });
 
   it("keeps each employee's points apart", async () => {
-    await call(app, await signIn(app, 'field'), 'POST', 'ping/batch', { points: [point(AT)] });
-    await call(app, await signIn(app, 'office'), 'POST', 'ping/batch', { points: [point(AT)] });
-    expect(pointsOf(dbFile, 'field')).toHaveLength(1);
-    expect(pointsOf(dbFile, 'office')).toHaveLength(1);
+    await call(s.app, await signIn(s.app, 'field'), 'POST', 'ping/batch', { points: [point(AT)] });
+    await call(s.app, await signIn(s.app, 'office'), 'POST', 'ping/batch', { points: [point(AT)] });
+    expect(pointsOf(s.dbFile, 'field')).toHaveLength(1);
+    expect(pointsOf(s.dbFile, 'office')).toHaveLength(1);
   });
 });
