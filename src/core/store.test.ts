@@ -114,6 +114,16 @@ describe('Store', () => {
     expect([await Store.token(), await Store.dayRunning()]).toEqual(['tok', true]);
   });
 
+  it('degrades only the token when the secret store cannot be read', async () => {
+    fake.keyValue.disk.set('server', 'https://acme.example.com');
+    fake.keyValue.disk.set('employee', '{"name":"Asha"}');
+    fake.secretStore.disk.set('token', 'tok');
+    jest.spyOn(fake.secretStore, 'read').mockRejectedValue(new Error('keystore locked'));
+    expect(await Store.server()).toBe('https://acme.example.com');
+    expect(await Store.employee()).toEqual({ name: 'Asha' });
+    expect(await Store.token()).toBeNull();
+  });
+
   it('normalises the default server address', async () => {
     fake.build.defaultServer = ' hr.example.com/ ';
     expect(await Store.server()).toBe('https://hr.example.com');

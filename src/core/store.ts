@@ -30,15 +30,16 @@ export class Prefs {
   async reload(): Promise<void> {
     this.reloads++;
     try {
-      const [plain, token] = await Promise.all([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
-      const read = new Map(Object.entries({ ...plain, [Keys.token]: token }));
+      // Each source on its own: what cannot be read keeps what this context already holds.
+      const [plain, token] = await Promise.allSettled([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
+      const read = new Map<string, string | null>();
+      if (plain.status === 'fulfilled') for (const [k, v] of Object.entries(plain.value)) read.set(k, v);
+      if (token.status === 'fulfilled') read.set(Keys.token, token.value);
       for (const [key, value] of read) {
         if (this.writtenMeanwhile.has(key)) continue;
         if (value === null) this.values.delete(key);
         else this.values.set(key, value);
       }
-    } catch {
-      // Unreadable preferences read as what this context already holds.
     } finally {
       if (--this.reloads === 0) this.writtenMeanwhile.clear();
     }
