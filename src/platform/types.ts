@@ -150,3 +150,24 @@ export interface Files {
 export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
+
+/** Why a request got no answer, as far as the platform can tell. */
+export type HttpFailure = 'offline' | 'secure' | 'unreachable';
+
+export class HttpError extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(`request failed: ${failure}`);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+/** One HTTP exchange; rejects with `HttpError` when no answer arrived, or with the signal's abort. */
+export interface Http {
+  send(url: string, request: HttpRequest, signal: AbortSignal): Promise<{ status: number; body: string }>;
+}
