@@ -236,6 +236,26 @@ describe('refresh', () => {
     expect(screen.getByText('No internet connection.')).toBeOnTheScreen();
   });
 
+  it('swallows a failure of another kind in the timer and on resume', async () => {
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await show();
+      jest.mocked(Api.get).mockRejectedValue(new TypeError('broken reply'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(30_000);
+        fake.lifecycle.emit('resumed');
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      jest.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('stops refreshing when the screen is gone', async () => {
     await show();
     screen.unmount();

@@ -48,7 +48,7 @@ export interface HomeTab {
 const MORE: HomeTab = { id: 'more', label: 'More', active: 'view-grid', icon: 'view-grid-outline' };
 
 const OFFICE_TABS: readonly HomeTab[] = [
-  { id: 'punch', label: 'Punch', active: 'fingerprint', icon: 'fingerprint' },
+  { id: 'punch', label: 'Punch', active: 'clock-check', icon: 'clock-check-outline' },
   { id: 'attendance', label: 'Attendance', active: 'clipboard-check', icon: 'clipboard-check-outline' },
   MORE,
 ];
@@ -111,13 +111,18 @@ export class HomeScreenState extends ScreenState {
     this.questions = new AbortController();
     this.unsubscribers = [
       lifecycle.subscribe((s) => {
-        if (s === 'resumed') void this.refresh({ quiet: true });
+        if (s === 'resumed') this._quietRefresh();
       }),
       // A change from field to office staff shortens the tab list.
       AppState.instance.subscribe(() => this._keepTabInRange()),
     ];
-    this.timer = setInterval(() => void this.refresh({ quiet: true }), REFRESH_MS);
+    this.timer = setInterval(() => this._quietRefresh(), REFRESH_MS);
     void this.refresh();
+  }
+
+  /** A refresh of the timer or of a resume: nothing waits for it, so no failure may escape. */
+  private _quietRefresh(): void {
+    this.refresh({ quiet: true }).catch(() => undefined);
   }
 
   /** Shown, and not signing out. */
