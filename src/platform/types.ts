@@ -14,8 +14,11 @@ export interface SecretStore {
 }
 
 export interface Fonts {
-  /** Makes a font family usable by name; false when the family cannot be had. */
-  load(family: string): Promise<boolean>;
+  /**
+   * Makes a font family usable by name, fetching it from `url` (a TrueType file) when the platform
+   * lacks it; false when the family cannot be had within a few seconds.
+   */
+  load(family: string, url: string | null): Promise<boolean>;
 }
 
 export type LifecycleState = 'resumed' | 'paused';
