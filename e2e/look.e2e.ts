@@ -25,9 +25,9 @@ test.describe('toasts and the company look', () => {
     const message = page.getByText('Could not reach the server.');
     await expect(message).toBeVisible();
 
-    const toastBox = await message.boundingBox();
-    const barBox = await page.getByTestId('home.bar').boundingBox();
-    expect(toastBox!.y + toastBox!.height).toBeLessThan(barBox!.y);
+    const toastBox = (await message.boundingBox()) ?? { y: 0, height: Infinity };
+    const barBox = (await page.getByTestId('home.bar').boundingBox()) ?? { y: 0 };
+    expect(toastBox.y + toastBox.height).toBeLessThan(barBox.y);
 
     await plan.click();
     await expect(page.getByRole('heading', { name: 'Plan' })).toBeVisible();
