@@ -105,6 +105,22 @@ describe('Store', () => {
     expect(await Store.token()).toBe('new');
   });
 
+  it('keeps a value whose write was still on its way to disk when a reload began', async () => {
+    let landed: () => void = () => undefined;
+    const write = fake.secretStore.write.bind(fake.secretStore);
+    jest.spyOn(fake.secretStore, 'write').mockImplementation(async (key, value) => {
+      await new Promise<void>((resolve) => (landed = resolve));
+      return write(key, value);
+    });
+    const signingIn = Store.setToken('fresh');
+    await Promise.resolve();
+    await Store.reload();
+    expect(await Store.token()).toBe('fresh');
+    landed();
+    await signingIn;
+    expect(fake.secretStore.disk.get('token')).toBe('fresh');
+  });
+
   it('reads unreadable preferences as what it holds, and goes on when a write fails', async () => {
     await Store.setToken('tok');
     jest.spyOn(fake.keyValue, 'readAll').mockRejectedValue(new Error('disk'));

@@ -26,9 +26,13 @@ export class Prefs {
   private reloads = 0;
   /** keys written while a reload was reading: what it read of them is older */
   private writtenMeanwhile = new Set<string>();
+  /** writes on their way to disk, by key */
+  private inFlight = new Map<string, number>();
 
   async reload(): Promise<void> {
     this.reloads++;
+    // A write still on its way to disk when the reading starts is newer than what will be read.
+    for (const key of this.inFlight.keys()) this.writtenMeanwhile.add(key);
     try {
       // Each source on its own: what cannot be read keeps what this context already holds.
       const [plain, token] = await Promise.allSettled([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
@@ -81,10 +85,15 @@ export class Prefs {
 
   private async persist(key: string, value: string | null): Promise<void> {
     if (this.reloads > 0) this.writtenMeanwhile.add(key);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     try {
       await (key === Keys.token ? secretStore.write(key, value) : keyValue.write(key, value));
     } catch {
       // Writes are not inspected: this context goes on with the value it holds.
+    } finally {
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left === 0) this.inFlight.delete(key);
+      else this.inFlight.set(key, left);
     }
   }
 }
