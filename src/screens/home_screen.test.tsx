@@ -165,6 +165,14 @@ describe('header', () => {
     expect(screen.getByText(label)).toBeOnTheScreen();
   });
 
+  it.each([
+    ['white', '#0f172a'],
+    ['brand', '#ffffff'],
+  ])('a %s header names the company in its colour at the heading scale', async (header, colour) => {
+    await show({}, { company: 'Northwind', theme: { header, heading_scale: 1.4 } });
+    expect(screen.getByText('Northwind')).toHaveStyle({ fontSize: 17 * 1.4, color: colour });
+  });
+
   it('shows the initial of the company when there is no logo', async () => {
     await show({}, { company: ' northwind' });
     expect(screen.getByText('N')).toBeOnTheScreen();
