@@ -10,6 +10,7 @@ import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { healthRoutes } from './health';
+import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
 import { PASSWORD_HASH, type HashParams } from './passwords';
@@ -108,6 +109,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        hrRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
