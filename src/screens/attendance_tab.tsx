@@ -107,7 +107,9 @@ export function _day(day: Json, key: number): ReactNode {
       <KText style={styles.dayLine} numberOfLines={2}>
         {line}
       </KText>
-      <KStatus text={text(day.status)} />
+      <View>
+        <KStatus text={text(day.status)} />
+      </View>
     </View>
   );
 }
