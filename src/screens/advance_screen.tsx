@@ -253,9 +253,9 @@ function RequestBody({ sheet, ctx }: { sheet: _RequestSheet; ctx: KSheetContext<
         testID="advance.amount"
       />
       <View style={styles.chips}>
-        {chips.map(([label, value]) => (
+        {chips.map(([label, value], i) => (
           <Pressable
-            key={label}
+            key={i}
             accessibilityRole="button"
             accessibilityLabel={label}
             onPress={() => sheet.setAmount(String(value), ctx)}
