@@ -15,8 +15,11 @@ import { Tracking } from './tracking/tracking';
 import { navigationRef, type Pages } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
 import { UiHost } from './components/ui';
+import { AdvanceScreen } from './screens/advance_screen';
+import { AttendancePage } from './screens/attendance_tab';
 import { KitGallery } from './screens/gallery';
 import { HomeScreen } from './screens/home_screen';
+import { LeaveScreen } from './screens/leave_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PermissionScreen } from './screens/permission_screen';
 import { ServerScreen } from './screens/server_screen';
@@ -84,6 +87,9 @@ export function FieldApp() {
                 {({ route }) => <PermissionScreen onboarding={route.params.onboarding} />}
               </Stack.Screen>
               <Stack.Screen name="home" component={DESTINATIONS.home} />
+              <Stack.Screen name="attendance" component={AttendancePage} />
+              <Stack.Screen name="leave" component={LeaveScreen} />
+              <Stack.Screen name="advance" component={AdvanceScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>

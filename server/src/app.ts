@@ -11,6 +11,7 @@ import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
 import { healthRoutes } from './health';
+import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
 import { PASSWORD_HASH, type HashParams } from './passwords';
@@ -109,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        hrRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },

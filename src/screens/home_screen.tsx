@@ -18,6 +18,7 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, useHeading, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
+import { AttendanceTab } from './attendance_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -359,7 +360,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
   punch: (_home, tab) => <Placeholder title={tab.label} />,
-  attendance: (_home, tab) => <Placeholder title={tab.label} />,
+  attendance: () => <AttendanceTab />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
 };
 
