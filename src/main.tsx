@@ -19,6 +19,7 @@ import { KitGallery } from './screens/gallery';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PermissionScreen } from './screens/permission_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { ServerScreen } from './screens/server_screen';
 
 type Destination = 'server' | 'login' | 'home';
@@ -84,6 +85,7 @@ export function FieldApp() {
                 {({ route }) => <PermissionScreen onboarding={route.params.onboarding} />}
               </Stack.Screen>
               <Stack.Screen name="home" component={DESTINATIONS.home} />
+              <Stack.Screen name="profile">{() => <ProfileScreen />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>

@@ -5,13 +5,7 @@ import { setSetting } from '../src/settings';
 /** Details that complete the company's list: every kind of detail the app edits appears once at least. */
 const MORE_FIELDS = [
   { key: 'personal_email', label: 'Personal e-mail', group: 'Address', type: 'email', hint: null },
-  {
-    key: 'aadhaar_card',
-    label: 'Aadhaar card photo',
-    group: 'Documents',
-    type: 'file',
-    hint: 'The front side, with all four corners in the picture.',
-  },
+  { key: 'aadhaar_card', label: 'Aadhaar card photo', group: 'Documents', type: 'file', hint: null },
 ];
 
 /** More saved details per login, so that each demo profile is about half complete. */

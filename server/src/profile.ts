@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { sql, type Db } from './db';
-import { HttpError, NOT_FOUND, Problems } from './errors';
+import { HttpError, NOT_FOUND } from './errors';
 import type { JsonObject } from './input';
 import { companyRules, getSetting } from './settings';
 import { localTime } from './time';
@@ -214,7 +214,8 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
     const named = new Set([...form.texts.keys(), ...form.files.map((f) => f.name)].filter((n) => fields.has(n)));
     if (named.size === 0) throw new HttpError(422, 'Choose a detail to save.');
     if (named.size > 1 || form.files.length > 1) throw new HttpError(422, 'Send one detail at a time.');
-    const field = fields.get([...named][0])!;
+    const field = fields.get([...named][0]);
+    if (!field) throw new HttpError(422, 'Choose a detail to save.');
 
     const stored = sql(
       ctx.db,
@@ -225,25 +226,22 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
       throw new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
     }
 
-    const problems = new Problems();
-    let checked: Checked | null = null;
+    let checked: Checked | string;
     let file: { name: string; data: Buffer } | null = null;
     if (FILE_TYPES.has(field.type)) {
       const part = form.files.find((f) => f.name === field.key);
       const kind = part ? imageKind(part.data) : null;
-      if (!part || part.data.length === 0) problems.add(field.key, 'Take or choose a photo first.');
-      else if (kind === null) problems.add(field.key, 'Send a JPEG or PNG photo.');
+      if (!part || part.data.length === 0) checked = 'Take or choose a photo first.';
+      else if (kind === null) checked = 'Send a JPEG or PNG photo.';
       else {
         file = { name: `${randomBytes(16).toString('hex')}.${kind}`, data: part.data };
         checked = { value: file.name, extra: null };
       }
     } else {
       const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
-      const result = checkText(field, form.texts.get(field.key), form.texts.get('guardian_type'), today);
-      if (typeof result === 'string') problems.add(field.key, result);
-      else checked = result;
+      checked = checkText(field, form.texts.get(field.key), form.texts.get('guardian_type'), today);
     }
-    problems.throwIfAny();
+    if (typeof checked === 'string') throw new HttpError(422, checked, { [field.key]: [checked] });
 
     if (file) {
       mkdirSync(folder, { recursive: true });
@@ -254,7 +252,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
       `INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (employee_id, field_key) DO UPDATE SET value = excluded.value, extra = excluded.extra,
          updated_at = excluded.updated_at`,
-    ).run(employee.id, field.key, checked!.value, checked!.extra, ctx.now().toISOString());
+    ).run(employee.id, field.key, checked.value, checked.extra, ctx.now().toISOString());
     // The photo it replaces is no longer anyone's.
     if (file && stored && STORED_NAME.test(stored.value)) rmSync(join(folder, stored.value), { force: true });
 

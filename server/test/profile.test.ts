@@ -50,7 +50,11 @@ async function profile(token: string) {
   return res.json() as { fields: Field[]; progress: { percent: number }; can_edit: boolean; guardian: unknown[] };
 }
 
-const fieldOf = (fields: Field[], key: string) => fields.find((f) => f.key === key)!;
+function fieldOf(fields: Field[], key: string): Field {
+  const field = fields.find((f) => f.key === key);
+  if (!field) throw new Error(`no field ${key}`);
+  return field;
+}
 
 function setLock(on: boolean): void {
   const db = new Database(s.dbFile);
@@ -239,10 +243,10 @@ describe('photos and documents', () => {
     const token = await signIn(s.app, 'office');
     const card = encodePng(3, 1, new Uint8Array(12).fill(90));
     await save(token, [{ name: 'aadhaar_card', filename: 'card.png', data: card }]);
-    const first = profileFiles().find((f) => readFileSync(f).equals(card));
+    const [first] = profileFiles().filter((f) => readFileSync(f).equals(card));
     const res = await save(token, [{ name: 'aadhaar_card', filename: 'card.jpg', data: JPEG }]);
     expect(res.statusCode).toBe(200);
-    expect(existsSync(first!)).toBe(false);
+    expect(existsSync(first)).toBe(false);
     const own = await call(s.app, token, 'GET', 'profile/file/aadhaar_card');
     expect(own.headers['content-type']).toBe('image/jpeg');
     expect(own.rawPayload.equals(JPEG)).toBe(true);
