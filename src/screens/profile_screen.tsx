@@ -606,9 +606,10 @@ function _Input({ screen, sheet, ctx }: EditProps) {
   const input = (
     <KInput
       decoration={K.input(look.placeholder(text(sheet.field.label)))}
-      defaultValue={sheet.input}
+      value={sheet.input}
       onChangeText={(value) => {
         sheet.input = value;
+        ctx.redraw();
       }}
       autoFocus={type !== 'guardian'}
       autoCapitalize={look.capitals}
