@@ -456,7 +456,9 @@ function _row(state: _ProfileScreenState, field: Json, index: number): ReactNode
   ) : filled ? (
     <Icon name="chevron-right" size={22} color={KColors.hint} />
   ) : (
-    <Pill text="Add" color={brand} />
+    <View style={{ alignSelf: 'center' }}>
+      <Pill text="Add" color={brand} />
+    </View>
   );
   const state_ = !editable ? 'locked' : filled ? 'saved' : 'not added';
   return (
