@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
+import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
 const FACE = join(__dirname, 'files', 'face.png');
 
@@ -57,6 +57,9 @@ test('the field employee completes a text and a photo detail from the home scree
   expect(own.status).toBe(200);
   expect(own.headers.get('content-type')).toBe('image/jpeg');
 
+  // Back on the home screen, which refreshes itself once the page is closed.
+  const refreshes = capture(page, 'me');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
+  await expect.poll(() => refreshes.length).toBe(1);
 });

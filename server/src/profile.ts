@@ -247,12 +247,17 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, file.name), file.data, { flag: 'wx' });
     }
-    sql(
-      ctx.db,
-      `INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (employee_id, field_key) DO UPDATE SET value = excluded.value, extra = excluded.extra,
-         updated_at = excluded.updated_at`,
-    ).run(employee.id, field.key, checked.value, checked.extra, ctx.now().toISOString());
+    try {
+      sql(
+        ctx.db,
+        `INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (employee_id, field_key) DO UPDATE SET value = excluded.value, extra = excluded.extra,
+           updated_at = excluded.updated_at`,
+      ).run(employee.id, field.key, checked.value, checked.extra, ctx.now().toISOString());
+    } catch (error) {
+      if (file) rmSync(join(folder, file.name), { force: true });
+      throw error;
+    }
     // The photo it replaces is no longer anyone's.
     if (file && stored && STORED_NAME.test(stored.value)) rmSync(join(folder, stored.value), { force: true });
 
