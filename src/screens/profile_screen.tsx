@@ -460,12 +460,12 @@ function _row(state: _ProfileScreenState, field: Json, index: number): ReactNode
       <Pill text="Add" color={brand} />
     </View>
   );
-  const state_ = !editable ? 'locked' : filled ? 'saved' : 'not added';
+  const status = !editable ? 'locked' : filled ? 'saved' : 'not added';
   return (
     <Pressable
       key={`${text(field.key)}-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={shown === '' ? `${label}, ${state_}` : `${label}, ${shown}, ${state_}`}
+      accessibilityLabel={shown === '' ? `${label}, ${status}` : `${label}, ${shown}, ${status}`}
       onPress={() => void state._edit(field)}
       android_ripple={{ color: argb(withAlpha(KColors.ink, 0.08)) }}
       style={({ pressed }) => [styles.row, pressed && Platform.OS !== 'android' && { opacity: 0.75 }]}
