@@ -33,6 +33,7 @@ import {
   KSection,
   KText,
   Pill,
+  useHeading,
   type IconName,
 } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
@@ -231,12 +232,17 @@ export class _ProfileScreenState extends ScreenState {
     const saved = await this.ui.showKSheet<boolean>({
       title: label,
       subtitle: isFilled(field) ? 'Update it' : 'Add it — saved straight away',
-      body: (ctx) => <_EditBody screen={this} sheet={sheet} ctx={ctx} />,
+      body: (ctx) => <EditBody screen={this} sheet={sheet} ctx={ctx} />,
       footer: (ctx) => (
         <KButton label="Save" icon="check" busy={sheet.saving} onTap={() => void this.save(sheet, ctx)} />
       ),
     });
     if (saved === true && this.mounted) this.ui.toast(`Saved · profile ${this._pct}% complete`);
+  }
+
+  type(sheet: _EditSheet, value: string, ctx: KSheetContext<boolean>): void {
+    sheet.input = value;
+    ctx.redraw();
   }
 
   choose(sheet: _EditSheet, option: string, ctx: KSheetContext<boolean>): void {
@@ -370,7 +376,7 @@ function _body(state: _ProfileScreenState): ReactNode {
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={state.loading} onRefresh={() => void state._load()} />}
     >
-      <_Header state={state} />
+      <ProfileHeader state={state} />
       {state.groups.map((group) => {
         const filled = group.fields.filter(isFilled).length;
         return (
@@ -384,7 +390,7 @@ function _body(state: _ProfileScreenState): ReactNode {
   );
 }
 
-function _Ring({ percent }: { percent: number }) {
+function ProgressRing({ percent }: { percent: number }) {
   const size = 74;
   const stroke = 7;
   const r = (size - stroke) / 2;
@@ -417,15 +423,16 @@ function _Ring({ percent }: { percent: number }) {
   );
 }
 
-function _Header({ state }: { state: _ProfileScreenState }) {
+function ProfileHeader({ state }: { state: _ProfileScreenState }) {
   const pct = state._pct;
   const complete = pct >= 100;
+  const titleStyle = useHeading({ fontSize: 16.5, fontWeight: '800' });
   return (
     <KCard padding={14}>
       <View style={styles.headerRow}>
-        <_Ring percent={pct} />
+        <ProgressRing percent={pct} />
         <View style={{ flex: 1 }}>
-          <KText accessibilityRole="header" style={{ fontSize: 16.5, fontWeight: '800' }}>
+          <KText accessibilityRole="header" style={titleStyle}>
             {complete ? 'Profile complete' : 'Complete your profile'}
           </KText>
           <KText style={{ marginTop: 4, fontSize: 12.5, lineHeight: 17, color: argb(KColors.muted) }}>
@@ -504,16 +511,16 @@ interface EditProps {
   ctx: KSheetContext<boolean>;
 }
 
-function _EditBody({ screen, sheet, ctx }: EditProps) {
+function EditBody({ screen, sheet, ctx }: EditProps) {
   return (
     <View style={{ gap: 12 }}>
-      <_Input screen={screen} sheet={sheet} ctx={ctx} />
+      <EditInput screen={screen} sheet={sheet} ctx={ctx} />
       {sheet.error !== null && <KError message={sheet.error} />}
     </View>
   );
 }
 
-function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function Choice({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const brand = K.c;
   return (
     <Pressable
@@ -542,7 +549,7 @@ function _niceDay(value: string): string {
   return day ? day.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' }) : value;
 }
 
-function _Input({ screen, sheet, ctx }: EditProps) {
+function EditInput({ screen, sheet, ctx }: EditProps) {
   const type = sheet.type;
   if (FILE_TYPES.has(type)) {
     const ready = sheet.file !== null;
@@ -593,7 +600,7 @@ function _Input({ screen, sheet, ctx }: EditProps) {
     return (
       <View style={styles.chips}>
         {sheet.options.map((option, i) => (
-          <_Chip
+          <Choice
             key={`${option}-${i}`}
             label={option}
             selected={sheet.isChosen(option)}
@@ -609,10 +616,7 @@ function _Input({ screen, sheet, ctx }: EditProps) {
     <KInput
       decoration={K.input(look.placeholder(text(sheet.field.label)))}
       value={sheet.input}
-      onChangeText={(value) => {
-        sheet.input = value;
-        ctx.redraw();
-      }}
+      onChangeText={(value) => screen.type(sheet, value, ctx)}
       autoFocus={type !== 'guardian'}
       autoCapitalize={look.capitals}
       autoCorrect={false}
@@ -629,7 +633,7 @@ function _Input({ screen, sheet, ctx }: EditProps) {
           {sheet.kinds.map((kind, i) => {
             const key = text(kind.key);
             return (
-              <_Chip
+              <Choice
                 key={`${key}-${i}`}
                 label={`${text(kind.short)} · ${text(kind.label)}`}
                 selected={sheet.guardian === key}
