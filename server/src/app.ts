@@ -16,6 +16,7 @@ import { mediaRoutes } from './media';
 import { meRoutes } from './me';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
+import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { downloadRoutes, isDirectory, webRoutes } from './web';
@@ -111,6 +112,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
         hrRoutes(secure, ctx);
+        profileRoutes(secure, ctx, opts.dataDir);
       });
     },
     { prefix: '/api/field' },

@@ -399,6 +399,7 @@ describe('offers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Complete now' }));
     await settle();
     expect(openProfile).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledWith('profile');
     expect(meCalls()).toBe(2);
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(screen.queryByText('Complete your profile')).toBeNull();

@@ -16,7 +16,7 @@ import { lifecycle } from '../platform/lifecycle';
 import { PhoneHealth } from '../tracking/health';
 import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, useHeading, type IconName } from '../components/kit';
-import { appNavigator, type Navigator } from '../components/nav';
+import { appNavigator, untilClosed, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
 import { AttendanceTab } from './attendance_tab';
 import { Placeholder } from './placeholder';
@@ -292,9 +292,10 @@ export class HomeScreenState extends ScreenState {
     return Promise.resolve();
   }
 
-  /** Opens the profile page and resolves when it is closed; the profile page plugs in here. */
-  openProfile(): Promise<void> {
-    return Promise.resolve();
+  /** Opens the profile page and resolves when it is closed. */
+  async openProfile(): Promise<void> {
+    this.nav.push('profile');
+    await untilClosed('profile');
   }
 
   async _offerUpdate(): Promise<void> {
