@@ -12,6 +12,7 @@ import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
+import { officeRoutes } from './office';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
 import { LoginThrottle } from './throttle';
@@ -108,6 +109,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        officeRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
