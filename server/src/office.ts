@@ -218,13 +218,13 @@ function recordPunch(db: Db, employee: EmployeeRow, date: string, now: Date, opt
     kind === 'in' ? 'pending' : null,
     due,
   ).lastInsertRowid;
-  if (kind === 'in') {
+  if (open === null) {
     sql(
       db,
       `INSERT INTO office_sessions (employee_id, date, in_punch_id, started_at, office_id) VALUES (?, ?, ?, ?, ?)`,
     ).run(employee.id, date, id, at, opts.where.office.id);
   } else {
-    sql(db, 'UPDATE office_sessions SET out_punch_id = ?, ended_at = ? WHERE id = ?').run(id, at, open!.id);
+    sql(db, 'UPDATE office_sessions SET out_punch_id = ?, ended_at = ? WHERE id = ?').run(id, at, open.id);
     // Leaving ends the confirmation: a punch-out at the office confirms the stay, one from outside does not.
     if (pending) settle(db, pending.id, opts.where.inside ? 'verified' : 'failed', at);
   }

@@ -34,7 +34,7 @@ async function office(login = 'desk') {
     token,
     punch: (body: object) => post('office/punch', body),
     verify: (body: object) => post('office/verify', body),
-    ping: (time: string, body: object) => post('ping', point(pune(time).toISOString(), body)),
+    ping: (time: string, body: Record<string, unknown>) => post('ping', point(pune(time).toISOString(), body)),
     state: async () => (await call(s.app, token, 'GET', 'office/state')).json(),
     day: async () => (await call(s.app, token, 'GET', 'me')).json().day,
   };
@@ -213,7 +213,7 @@ describe('automatic punching from pings', () => {
   const HOME = north(HEAD_OFFICE, 6000);
   const DESK = north(HEAD_OFFICE, 20);
 
-  type Step = [time: string, fix: object, event: string | null, success: boolean];
+  type Step = [time: string, fix: Record<string, unknown>, event: string | null, success: boolean];
 
   async function run(steps: Step[], login = 'office') {
     const who = await office(login);

@@ -18,6 +18,7 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 import { appUi, type Ui } from '../components/ui';
+import { OfficeTab } from './office_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -353,7 +354,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   map: (_home, tab) => <Placeholder title={tab.label} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
-  punch: (_home, tab) => <Placeholder title={tab.label} />,
+  punch: (home) => <OfficeTab home={home} />,
   attendance: (_home, tab) => <Placeholder title={tab.label} />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
 };
