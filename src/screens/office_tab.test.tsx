@@ -3,6 +3,7 @@ import { Api, ApiException } from '../core/api';
 import type { Json } from '../core/read';
 import type { Ui } from '../components/ui';
 import { fake, position } from '../testing/fake_platform';
+import type { OfficeTabHandle } from './home_screen';
 import { renderView } from '../testing/render';
 import {
   _bigButtonLook,
