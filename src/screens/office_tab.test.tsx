@@ -62,7 +62,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 11, 18, 10, 0, 0) });
   home = {
     refresh: jest.fn().mockResolvedValue(undefined),
-    registerOfficeTab: jest.fn((_handle: unknown) => () => {}),
+    registerOfficeTab: jest.fn((_handle: OfficeTabHandle) => () => {}),
   };
   ui = { toast: jest.fn(), confirm: jest.fn().mockResolvedValue(true), showKSheet: jest.fn() };
   replies = { 'office/state': OUT_STATE };
