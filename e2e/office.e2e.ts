@@ -21,11 +21,7 @@ class ServerClock {
 
 // The confirmation period is judged by the server's clock, so this file's server runs on one it can move.
 const test = base.extend<object, { clock: ServerClock }>({
-  clock: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => provide(new ServerClock()),
-    { scope: 'worker' },
-  ],
+  clock: [async ({}, provide) => provide(new ServerClock()), { scope: 'worker' }],
   server: [
     async ({ clock }, provide: (info: ServerInfo) => Promise<void>) => {
       const dir = mkdtempSync(join(tmpdir(), 'field-e2e-office-'));

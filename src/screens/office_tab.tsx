@@ -703,7 +703,11 @@ function SessionRow({ session }: { session: Json }) {
         <KText style={styles.sessionLine}>{line}</KText>
         {office !== null && <KText style={styles.noteText}>{office}</KText>}
       </View>
-      {chip && <KStatus text={chip.label} color={chip.color} />}
+      {chip && (
+        <View style={styles.chip}>
+          <KStatus text={chip.label} color={chip.color} />
+        </View>
+      )}
     </View>
   );
 }
@@ -752,5 +756,6 @@ const styles = StyleSheet.create({
   bigLabel: { fontSize: 17, fontWeight: '800', color: argb(WHITE) },
   reason: { fontSize: 12.5, color: argb(KColors.muted), textAlign: 'center', marginTop: -4 },
   session: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 12 },
+  chip: { alignSelf: 'center' },
   sessionLine: { fontSize: 14, fontWeight: '700' },
 });
