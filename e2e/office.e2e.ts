@@ -125,3 +125,19 @@ test("far from both offices: the card turns red and the server's refusal shows",
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Punch In', exact: true })).toBeEnabled();
 });
+
+test('with automatic punching, arriving at the office punches in by itself', async ({
+  page,
+  context,
+  server,
+  clock,
+}) => {
+  await grantLocation(context, HEAD_OFFICE);
+  // The page load starts the tracking service, whose first ping comes from the office.
+  await openAs(page, clock, server, DEMO.office);
+  await pass(page, clock, 30_000);
+  await expect(page.getByRole('button', { name: 'Punch Out', exact: true })).toBeVisible();
+  await expect(page.getByText('You are at Pune Head Office')).toBeVisible();
+  await expect(page.getByText(/^10:00 AM {2}→ {2}now$/)).toBeVisible();
+  await expect(page.getByTestId('office_tab.list').getByText('Pune Head Office', { exact: true })).toBeVisible();
+});
