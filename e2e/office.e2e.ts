@@ -84,11 +84,11 @@ test('at the office: punch in, the confirmation runs out and is verified, punch 
   await expect(page.getByText('Punched in at 10:00 AM. Stay in the office while it is confirmed.')).toBeVisible();
   await expect(page.getByText('Confirming your punch in…')).toBeVisible();
   await expect(page.getByText('Confirming', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('office_tab.seconds_left')).toHaveText(/^(1:00|0:59)$/);
+  await expect(page.getByText(/^(1:00|0:59)$/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('confirming.png') });
 
   await pass(page, clock, 30_000);
-  await expect(page.getByTestId('office_tab.seconds_left')).toHaveText(/^0:(30|29|28)$/);
+  await expect(page.getByText(/^0:(30|29|28)$/)).toBeVisible();
   await pass(page, clock, 32_000);
   await expect(page.getByText('Verified', { exact: true })).toBeVisible();
   await expect(page.getByText('Confirming your punch in…')).toBeHidden();
@@ -113,10 +113,10 @@ test("far from both offices: the card turns red and the server's refusal shows",
   await grantLocation(context, PUNE);
   await openAs(page, clock, server, DEMO.office);
 
-  await expect(page.getByTestId('office_tab.where.bad')).toBeVisible();
+  await expect(page.getByTestId('office_tab.where_tone.bad')).toBeVisible();
   await expect(page.getByText('You are outside the office')).toBeVisible();
   await expect(page.getByText(/^\d+ m from nearest office \(Pune Head Office\) · allowed 150 m/)).toBeVisible();
-  await expect(page.getByTestId('office_tab.list').getByText('Auto punch is on')).toBeVisible();
+  await expect(page.getByText('You are punched in when you reach the office', { exact: false })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('outside.png') });
 
   await page.getByRole('button', { name: 'Punch In', exact: true }).click();
@@ -139,5 +139,5 @@ test('with automatic punching, arriving at the office punches in by itself', asy
   await expect(page.getByRole('button', { name: 'Punch Out', exact: true })).toBeVisible();
   await expect(page.getByText('You are at Pune Head Office')).toBeVisible();
   await expect(page.getByText(/^10:00 AM {2}→ {2}now$/)).toBeVisible();
-  await expect(page.getByTestId('office_tab.list').getByText('Pune Head Office', { exact: true })).toBeVisible();
+  await expect(page.getByText('Pune Head Office', { exact: true })).toBeVisible();
 });

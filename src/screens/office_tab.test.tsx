@@ -422,11 +422,11 @@ describe('the view', () => {
     };
     screen.unmount();
     await render(tab);
-    expect(screen.getByTestId('office_tab.clock')).toHaveTextContent('10:00:00 AM');
+    expect(screen.getByText('10:00:00 AM')).toBeVisible();
     expect(screen.getByText('Friday, 18 Dec 2026')).toBeVisible();
     expect(screen.getByText('9:05 AM')).toBeVisible();
     expect(screen.getByText('--:--')).toBeVisible();
-    expect(screen.getByTestId('office_tab.seconds_left')).toHaveTextContent('1:05');
+    expect(screen.getByText('1:05')).toBeVisible();
     expect(screen.getByText('Confirming your punch in…')).toBeVisible();
     expect(screen.getByText('Auto punch is on')).toBeVisible();
     expect(screen.getByText('Many punches allowed')).toBeVisible();
@@ -436,10 +436,11 @@ describe('the view', () => {
     expect(screen.getByText('Verified')).toBeVisible();
     expect(screen.getByText('Not verified')).toBeVisible();
     expect(screen.queryByText('Confirming')).toBeNull();
-    expect(screen.getByTestId('office_tab.where.good')).toHaveTextContent(/You are in the office/);
+    expect(screen.getByTestId('office_tab.where_tone.good')).toBeVisible();
+    expect(screen.getByText('You are in the office')).toBeVisible();
 
     await act(() => jest.advanceTimersByTimeAsync(3_000));
-    expect(screen.getByTestId('office_tab.seconds_left')).toHaveTextContent('1:02');
+    expect(screen.getByText('1:02')).toBeVisible();
   });
 
   it('shows why the day is complete under a button that takes no taps', async () => {

@@ -467,7 +467,6 @@ export function OfficeTab({ home, state: given }: { home?: OfficeHome; state?: O
       style={styles.page}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} colors={[argb(K.c)]} />}
-      testID="office_tab.list"
     >
       <ClockCard state={state} />
       <Where state={state} />
@@ -521,9 +520,7 @@ function ClockCard({ state }: { state: OfficeTabState }) {
   const office = state.office;
   return (
     <KCard padding={16}>
-      <KText style={styles.clock} testID="office_tab.clock">
-        {_clock(state.now, { secs: true })}
-      </KText>
+      <KText style={styles.clock}>{_clock(state.now, { secs: true })}</KText>
       <KText style={styles.date}>{_date(state.now)}</KText>
       <View style={styles.figures}>
         <Figure label="Punch in" value={text(office?.time_in, '--:--')} color={KColors.good} />
@@ -541,8 +538,11 @@ function Where({ state }: { state: OfficeTabState }) {
   const inside = state.tone === 'good';
   return (
     <KCard padding={14} borderColor={withAlpha(tone, 0.35)} style={{ backgroundColor: argb(mix(WHITE, tone, 0.07)) }}>
-      <View style={styles.row} testID={`office_tab.where.${state.tone}`}>
-        <View style={[styles.whereIcon, { backgroundColor: argb(withAlpha(tone, 0.14)) }]}>
+      <View style={styles.row}>
+        <View
+          style={[styles.whereIcon, { backgroundColor: argb(withAlpha(tone, 0.14)) }]}
+          testID={`office_tab.where_tone.${state.tone}`}
+        >
           <Icon name={inside ? 'business' : 'location-searching'} size={22} color={tone} />
         </View>
         <View style={styles.grow}>
@@ -572,7 +572,7 @@ function Confirming({ secondsLeft, totalSeconds }: { secondsLeft: number; totalS
   const warn = argb(KColors.warn);
   return (
     <KCard padding={14} borderColor={withAlpha(KColors.warn, 0.35)}>
-      <View style={styles.row} testID="office_tab.confirming">
+      <View style={styles.row}>
         <View style={styles.ring}>
           <View style={styles.fill}>
             <Svg width={RING} height={RING}>
@@ -598,9 +598,7 @@ function Confirming({ secondsLeft, totalSeconds }: { secondsLeft: number; totalS
               />
             </Svg>
           </View>
-          <KText style={[styles.ringText, { color: warn }]} testID="office_tab.seconds_left">
-            {_mmss(Math.max(0, secondsLeft))}
-          </KText>
+          <KText style={[styles.ringText, { color: warn }]}>{_mmss(Math.max(0, secondsLeft))}</KText>
         </View>
         <View style={styles.grow}>
           <KText style={styles.noteTitle}>Confirming your punch in…</KText>
