@@ -306,7 +306,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(
           422,
           `You are ${Math.round(where.distance)} m from ${place(where.office, many)}. ` +
-            `Punching works within ${where.allowed} m of it.`,
+            `Punching works within ${Math.round(where.allowed)} m of it.`,
           null,
           'outside',
         );
