@@ -14,6 +14,7 @@ import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
+import { officeRoutes } from './office';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
 import { profileRoutes } from './profile';
@@ -113,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         healthRoutes(secure, ctx);
         hrRoutes(secure, ctx);
         profileRoutes(secure, ctx, opts.dataDir);
+        officeRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },

@@ -104,7 +104,7 @@ describe('tabs', () => {
     await show({ employee }, { features });
     expect(tabNames()).toEqual(tabs);
     expect(page(first)).toBeVisible();
-    expect(page(first)).toHaveTextContent(String(tabs[0]));
+    expect(page(first)).toHaveTextContent(String(tabs[0]), { exact: false });
 
     const bar = screen.getByTestId('home.bar');
     expect(bar).toHaveStyle({ height: centre ? 90 : 72 });

@@ -19,6 +19,7 @@ import { Icon, KColors, KText, useHeading, type IconName } from '../components/k
 import { appNavigator, untilClosed, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
 import { AttendanceTab } from './attendance_tab';
+import { OfficeTab } from './office_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -360,7 +361,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   map: (_home, tab) => <Placeholder title={tab.label} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
-  punch: (_home, tab) => <Placeholder title={tab.label} />,
+  punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
 };
