@@ -94,7 +94,7 @@ class FieldAppModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("currentPosition") { timeoutMs: Double, promise: Promise ->
-      currentPosition(timeoutMs.toLong(), promise)
+      fetchCurrentPosition(timeoutMs.toLong(), promise)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("isIgnoring") {
@@ -108,7 +108,7 @@ class FieldAppModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("install") { args: InstallRecord ->
-      install(args.path)
+      installPackage(args.path)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("canInstall") {
@@ -116,13 +116,13 @@ class FieldAppModule : Module() {
     }
 
     AsyncFunction("openInstallSettings") {
-      openInstallSettings()
+      openInstallPermissionSettings()
     }.runOnQueue(Queues.MAIN)
   }
 
   /** A fresh fix of the fused provider; the request itself ends at the limit, so nothing keeps the GPS on after it. */
   @SuppressLint("MissingPermission")
-  private fun currentPosition(timeoutMs: Long, promise: Promise) {
+  private fun fetchCurrentPosition(timeoutMs: Long, promise: Promise) {
     if (!TrackingService.hasLocationGrant(context)) {
       promise.reject("E_LOCATION_UNAUTHORIZED", "Location permission is not granted", null)
       return
@@ -149,7 +149,7 @@ class FieldAppModule : Module() {
    * `field_app/update` install: "ok" once the system installer is open, "need_permission" once the settings page
    * for installing packages is open, otherwise an error text. Only files in the update folder are handed out.
    */
-  private fun install(path: String): String {
+  private fun installPackage(path: String): String {
     val folder = File(context.cacheDir, UpdateFileProvider.FOLDER).canonicalFile
     val file = try {
       File(if (path.startsWith("file:")) Uri.parse(path).path ?: "" else path).canonicalFile
@@ -159,7 +159,7 @@ class FieldAppModule : Module() {
     if (file.parentFile != folder) return "error: not an update package"
     if (!file.isFile) return "error: package not found"
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
-      return if (openInstallSettings()) "need_permission" else "error: settings not available"
+      return if (openInstallPermissionSettings()) "need_permission" else "error: settings not available"
     }
     return try {
       val uri = FileProvider.getUriForFile(context, UpdateFileProvider.authority(context.packageName), file)
@@ -173,7 +173,7 @@ class FieldAppModule : Module() {
     }
   }
 
-  private fun openInstallSettings(): Boolean {
+  private fun openInstallPermissionSettings(): Boolean {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false
     return try {
       openActivity(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))

@@ -176,7 +176,7 @@ class TrackingService : HeadlessJsTaskService() {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
     return NotificationCompat.Builder(this, CHANNEL_ID)
-      .setSmallIcon(statusBarIcon())
+      .setSmallIcon(statusBarIcon)
       .setContentTitle(title)
       .setContentText(text)
       .setStyle(NotificationCompat.BigTextStyle().bigText(text))
@@ -191,14 +191,14 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   /** The monochrome status-bar icon that the app's notifications use; the launcher icon would show as a white square. */
-  private fun statusBarIcon(): Int {
+  private val statusBarIcon: Int by lazy {
     val icon = try {
       @Suppress("DEPRECATION")
       packageManager.getApplicationInfo(packageName, PackageManager.GET_META_DATA).metaData?.getInt(NOTIFICATION_ICON_KEY, 0) ?: 0
     } catch (e: PackageManager.NameNotFoundException) {
       0
     }
-    return if (icon != 0) icon else applicationInfo.icon
+    if (icon != 0) icon else applicationInfo.icon
   }
 
   companion object {
