@@ -109,6 +109,9 @@ export function pollPositions(
 
 export const geolocation: Geolocation = {
   permission,
+  // A browser grant has no approximate form.
+  approximateOnly: () => Promise.resolve(false),
+  requestPrecise: () => Promise.resolve(),
   async requestPermission() {
     const geo = locator();
     if (!geo) return permission();
@@ -127,9 +130,6 @@ export const geolocation: Geolocation = {
     if (now !== 'unknown' || answer === 'other') return now;
     return answer === 'granted' ? 'always' : 'denied';
   },
-  // A browser grant has no approximate form.
-  approximateOnly: () => Promise.resolve(false),
-  requestPrecise: () => Promise.resolve(),
   serviceEnabled: () => Promise.resolve(locator() !== null),
   // A browser has no settings page that a page may open.
   openAppSettings: () => Promise.resolve(),

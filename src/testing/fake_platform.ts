@@ -103,9 +103,6 @@ export class FakePositionSource {
 export class FakeGeolocation extends FakePositionSource implements Geolocation {
   permissionState: Answer<LocationPermission> = 'always';
   approximate: Answer<boolean> = false;
-  /** The grant after a request for precise location. */
-  afterPreciseRequest: boolean | null = null;
-  preciseRequests = 0;
   enabled: Answer<boolean> = true;
   /** The answer to `current`; a function makes one per call. */
   currentFix: Answer<Position> | ((timeoutMs: number) => Promise<Position>) = new Error('no fix');
@@ -115,16 +112,14 @@ export class FakeGeolocation extends FakePositionSource implements Geolocation {
   permission() {
     return answer(this.permissionState);
   }
-  requestPermission() {
-    return answer(this.permissionState);
-  }
   approximateOnly() {
     return answer(this.approximate);
   }
   requestPrecise() {
-    this.preciseRequests++;
-    if (this.afterPreciseRequest !== null) this.approximate = !this.afterPreciseRequest;
     return Promise.resolve();
+  }
+  requestPermission() {
+    return answer(this.permissionState);
   }
   serviceEnabled() {
     return answer(this.enabled);
