@@ -94,22 +94,27 @@ export function FieldApp() {
 
 let started: Promise<void> | null = null;
 
-/** The start-up steps, in order, before the first screen is shown. */
+/** The start-up steps, in order, before the first screen is shown; a step that fails does not skip the next. */
+export async function runStartUpSteps(): Promise<void> {
+  const steps = [() => Tracking.configure(), () => AppState.instance.load()];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // The app still starts, with what the other steps set up.
+    }
+  }
+}
+
 function startUp(): Promise<void> {
-  started ??= (async () => {
-    await Tracking.configure();
-    await AppState.instance.load();
-  })();
+  started ??= runStartUpSteps();
   return started;
 }
 
 function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    // A start-up step that fails still leaves the user a working app rather than a blank screen.
-    void startUp()
-      .catch(() => undefined)
-      .then(() => setReady(true));
+    void startUp().then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return isPreview && typeof location !== 'undefined' && new URLSearchParams(location.search).has('gallery') ? (

@@ -206,7 +206,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
       theme: {
         background: '#F4F7F6',
         accent: '#F59E0B',
-        font: 'system',
+        font: 'Lato',
         button: 'rounded',
         header: 'brand',
         heading_scale: 1,

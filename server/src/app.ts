@@ -9,6 +9,7 @@ import { configRoutes } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
+import { fontRoutes } from './fonts';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
@@ -113,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/api/field' },
   );
   mediaRoutes(app, ctx);
+  fontRoutes(app, ctx);
   await downloadRoutes(app, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;

@@ -26,6 +26,17 @@ export function text(value: unknown, fallback = ''): string {
   return fallback;
 }
 
+/** Text to show for any value: texts as they are, other scalars printed, lists and objects as JSON. */
+export function shownText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Text, or null when the value is missing. */
 export function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : text(value);

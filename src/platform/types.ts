@@ -14,8 +14,11 @@ export interface SecretStore {
 }
 
 export interface Fonts {
-  /** Makes a font family usable by name; false when the family cannot be had. */
-  load(family: string): Promise<boolean>;
+  /**
+   * Makes a font family usable by name, fetching it from `url` (a TrueType file) when the platform
+   * lacks it; false when the family cannot be had within a few seconds.
+   */
+  load(family: string, url: string | null): Promise<boolean>;
 }
 
 export type LifecycleState = 'resumed' | 'paused';
@@ -153,4 +156,57 @@ export interface Files {
 
 export interface UrlLauncher {
   open(url: string): Promise<boolean>;
+}
+
+export interface ImageLimits {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality 0..100 */
+  quality: number;
+}
+
+export interface PickedImage {
+  /** a path that `files.formPart` (and so `Api.upload`) accepts */
+  path: string;
+  /** a URI an image view can show */
+  uri: string;
+}
+
+export interface ImagePicker {
+  /** One photo from the camera, scaled to the limits; null when the user cancels. Rejects when the camera cannot be opened. */
+  take(limits: ImageLimits): Promise<PickedImage | null>;
+  /** Photos from the gallery, scaled; `max` 1 picks one, null sets no limit; [] when the user cancels. */
+  pick(limits: ImageLimits, max: number | null): Promise<PickedImage[]>;
+}
+
+export interface DateLimits {
+  value: Date;
+  min?: Date;
+  max?: Date;
+}
+
+export interface DatePicker {
+  /** The picked day at local midnight, or null when the picker is dismissed. */
+  pick(limits: DateLimits): Promise<Date | null>;
+}
+
+/** Why a request got no answer, as far as the platform can tell. */
+export type HttpFailure = 'offline' | 'secure' | 'unreachable';
+
+export class HttpError extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(`request failed: ${failure}`);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+/** One HTTP exchange; rejects with `HttpError` when no answer arrived, or with the signal's abort. */
+export interface Http {
+  send(url: string, request: HttpRequest, signal: AbortSignal): Promise<{ status: number; body: string }>;
 }

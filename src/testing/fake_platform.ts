@@ -4,13 +4,18 @@ import type {
   BatteryChannel,
   BatteryState,
   ChannelSpec,
+  DateLimits,
+  DatePicker,
   DeviceInfo,
   Geolocation,
+  ImageLimits,
+  ImagePicker,
   KeyValue,
   Lifecycle,
   LifecycleState,
   LocationPermission,
   Notifications,
+  PickedImage,
   Position,
   SecretStore,
   ServiceConfig,
@@ -285,6 +290,29 @@ export class FakeBatteryChannel implements BatteryChannel {
   }
 }
 
+export class FakeImagePicker implements ImagePicker {
+  nextTake: Answer<PickedImage | null> = null;
+  nextPick: Answer<PickedImage[]> = [];
+  calls: { source: 'camera' | 'gallery'; limits: ImageLimits; max?: number | null }[] = [];
+  take(limits: ImageLimits) {
+    this.calls.push({ source: 'camera', limits });
+    return answer(this.nextTake);
+  }
+  pick(limits: ImageLimits, max: number | null) {
+    this.calls.push({ source: 'gallery', limits, max });
+    return answer(this.nextPick);
+  }
+}
+
+export class FakeDatePicker implements DatePicker {
+  next: Answer<Date | null> = null;
+  calls: DateLimits[] = [];
+  pick(limits: DateLimits) {
+    this.calls.push(limits);
+    return answer(this.next);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -298,6 +326,8 @@ export const fake = {
   notifications: new FakeNotifications(),
   serviceHost: new FakeServiceHost(),
   batteryChannel: new FakeBatteryChannel(),
+  imagePicker: new FakeImagePicker(),
+  datePicker: new FakeDatePicker(),
 };
 
 export function resetFakes(): void {
@@ -312,4 +342,6 @@ export function resetFakes(): void {
   fake.notifications = new FakeNotifications();
   fake.serviceHost = new FakeServiceHost();
   fake.batteryChannel = new FakeBatteryChannel();
+  fake.imagePicker = new FakeImagePicker();
+  fake.datePicker = new FakeDatePicker();
 }

@@ -69,6 +69,16 @@ jest.mock('../platform/battery_channel', () => ({
     return require('./fake_platform').fake.batteryChannel;
   },
 }));
+jest.mock('../platform/image_picker', () => ({
+  get imagePicker() {
+    return require('./fake_platform').fake.imagePicker;
+  },
+}));
+jest.mock('../platform/date_picker', () => ({
+  get datePicker() {
+    return require('./fake_platform').fake.datePicker;
+  },
+}));
 
 beforeEach(() => {
   resetFakes();
