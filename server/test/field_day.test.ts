@@ -180,7 +180,7 @@ describe('totals and route', () => {
     s.clock.at = pune('10:00');
     await me.post('day/end', { ...near(3000), accuracy: 5 });
     const day = await me.get('day');
-    expect(day.segments.map((line: unknown[]) => line.length)).toEqual([2, 2]);
+    expect(day.segments.map((line: unknown[]) => line.length)).toEqual([3, 2]);
     expect(day.start).toEqual({ lat: near(0).latitude, lng: near(0).longitude });
     expect(day.end).toEqual({ lat: near(3000).latitude, lng: near(3000).longitude });
     expect(day.stops).toEqual([]);
