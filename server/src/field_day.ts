@@ -182,8 +182,6 @@ export function dayDetail(db: Db, employee: EmployeeRow, now: Date): JsonObject 
   const date = localTime(now, companyRules(db).timezone).date;
   const row = dayRow(db, employee.id, date);
   const detail: JsonObject = {
-    date,
-    status: row?.status ?? 'not_started',
     totals: {
       total_minutes: row ? workedMinutes(row, now) : 0,
       break_minutes: row ? Math.floor(breakSeconds(row, now) / 60) : 0,
