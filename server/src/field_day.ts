@@ -172,7 +172,11 @@ const ACTIONS: Record<string, Action> = {
 
 /** The automatic day's part of a live ping: `event` for the tracking notification, `standby` while it waits. */
 export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date) {
-  return applyAutoDay(db, employee, point, now, moves(db));
+  const result = applyAutoDay(db, employee, point, now, moves(db));
+  if (result.event === 'started' || result.event === 'restarted') {
+    anchorRoute(db, employee.id, localTime(now, companyRules(db).timezone).date, now, point);
+  }
+  return result;
 }
 
 const STARTS_WORK = new Set(['day/start', 'day/restart', 'break/end']);

@@ -261,6 +261,7 @@ describe('automatic day', () => {
     const { day } = await me.get('me');
     expect(day).toMatchObject({ status: 'active', waiting_first_visit: true });
     expect(await ping(me.token, '08:30', 5000)).toMatchObject({ success: true, auto_event: null });
+    expect((await me.get('day')).totals.km).toBe(4.6);
     expect(await ping(me.token, '09:00', 30)).toMatchObject({ success: false, auto_event: 'discarded', standby: true });
     expect((await me.get('me')).day.status).toBe('not_started');
   });
