@@ -295,6 +295,7 @@ describe('me', () => {
   it('adds the month from the stored days', async () => {
     withDb((db) => {
       const id = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
+      db.prepare('DELETE FROM days WHERE employee_id = ?').run(id);
       const add = db.prepare(
         `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at, km_m)
          VALUES (?, ?, 'completed', ?, ?, ?, ?)`,
