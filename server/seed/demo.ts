@@ -5,6 +5,7 @@ import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
 import { seedHr } from './hr';
 import { seedProfile } from './profile';
+import { seedFieldDay } from './field_day';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -303,6 +304,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
 
     seedProfile(db, now);
+    seedFieldDay(db, now);
   })();
   seedHr(db, now);
 }

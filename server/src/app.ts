@@ -10,6 +10,7 @@ import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
+import { fieldDayRoutes } from './field_day';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
@@ -115,6 +116,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         hrRoutes(secure, ctx);
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
+        fieldDayRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },

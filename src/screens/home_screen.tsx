@@ -20,6 +20,7 @@ import { appNavigator, untilClosed, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
 import { AttendanceTab } from './attendance_tab';
 import { OfficeTab } from './office_tab';
+import { MapTab } from './map_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -358,7 +359,7 @@ export class HomeScreenState extends ScreenState {
 // Tab pages ------------------------------------------------------------------
 
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
-  map: (_home, tab) => <Placeholder title={tab.label} />,
+  map: (home) => <MapTab home={home} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
   punch: (home) => <OfficeTab home={home} />,
