@@ -16,6 +16,7 @@ import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
+import { visitFileRoutes, visitRoutes } from './visits';
 import { downloadRoutes, isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
@@ -108,11 +109,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        visitRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
   );
   mediaRoutes(app, ctx);
+  visitFileRoutes(app, ctx);
   await downloadRoutes(app, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;

@@ -5,6 +5,7 @@ import { dayJson, situationOf } from './day';
 import { employeeJson, isOffice } from './employees';
 import { officeState } from './office';
 import { profileProgress } from './profile';
+import { geoVisit, visitInMinutes } from './visits';
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/me', async (request) => {
@@ -20,6 +21,8 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       track: situation.track,
       end_reminder: situation.endReminder,
       profile: profileProgress(ctx.db, employee.id),
+      geo_visit: office ? null : geoVisit(ctx.db, employee, now),
+      visit_in_minutes: visitInMinutes(ctx.db),
     };
   });
 }

@@ -7,6 +7,7 @@ import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
 import { bodyOf, finite, isObject, isoTime } from './input';
 import { storePoint, type Point } from './points';
+import { followVisits } from './visits';
 
 export const BATCH_MAX = 400;
 
@@ -72,6 +73,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     problems.throwIfAny();
     const now = ctx.now();
     await ctx.points.add(employee.id, point as Point, now.toISOString());
+    followVisits(ctx.db, employee, [point as Point], now);
 
     const situation = situationOf(ctx.db, employee, now);
     const office = isOffice(employee);
@@ -111,6 +113,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const stored = ctx.db.transaction(() =>
       valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
     )();
+    followVisits(ctx.db, employee, valid, ctx.now());
     return { success: true, stored, skipped: points.length - valid.length };
   });
 }

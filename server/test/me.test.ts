@@ -41,6 +41,8 @@ describe('me for field staff', () => {
       track: false,
       end_reminder: null,
       profile: { percent: 40, missing: 6 },
+      geo_visit: null,
+      visit_in_minutes: 2,
     });
   });
 
