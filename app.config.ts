@@ -18,7 +18,11 @@ const config: ExpoConfig = {
     allowBackup: false,
   },
   web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
-  plugins: ['./modules/field-app/plugin'],
+  plugins: [
+    './modules/field-app/plugin',
+    // Voice notes: the microphone, without background playback or its foreground service.
+    ['expo-audio', { enableBackgroundPlayback: false }],
+  ],
   extra: { defaultServer },
 };
 
