@@ -180,3 +180,35 @@ export interface Audio {
   /** Whether a local file still exists. */
   exists(path: string): Promise<boolean>;
 }
+
+export interface ImageLimits {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality 0..100 */
+  quality: number;
+}
+
+export interface PickedImage {
+  /** a path that `files.formPart` (and so `Api.upload`) accepts */
+  path: string;
+  /** a URI an image view can show */
+  uri: string;
+}
+
+export interface ImagePicker {
+  /** One photo from the camera, scaled to the limits; null when the user cancels. Rejects when the camera cannot be opened. */
+  take(limits: ImageLimits): Promise<PickedImage | null>;
+  /** Photos from the gallery, scaled; `max` 1 picks one, null sets no limit; [] when the user cancels. */
+  pick(limits: ImageLimits, max: number | null): Promise<PickedImage[]>;
+}
+
+export interface DateLimits {
+  value: Date;
+  min?: Date;
+  max?: Date;
+}
+
+export interface DatePicker {
+  /** The picked day at local midnight, or null when the picker is dismissed. */
+  pick(limits: DateLimits): Promise<Date | null>;
+}

@@ -7,13 +7,18 @@ import type {
   BatteryChannel,
   BatteryState,
   ChannelSpec,
+  DateLimits,
+  DatePicker,
   DeviceInfo,
   Geolocation,
+  ImageLimits,
+  ImagePicker,
   KeyValue,
   Lifecycle,
   LifecycleState,
   LocationPermission,
   Notifications,
+  PickedImage,
   Position,
   SecretStore,
   ServiceConfig,
@@ -357,6 +362,29 @@ export class FakeAudio implements Audio {
   }
 }
 
+export class FakeImagePicker implements ImagePicker {
+  nextTake: Answer<PickedImage | null> = null;
+  nextPick: Answer<PickedImage[]> = [];
+  calls: { source: 'camera' | 'gallery'; limits: ImageLimits; max?: number | null }[] = [];
+  take(limits: ImageLimits) {
+    this.calls.push({ source: 'camera', limits });
+    return answer(this.nextTake);
+  }
+  pick(limits: ImageLimits, max: number | null) {
+    this.calls.push({ source: 'gallery', limits, max });
+    return answer(this.nextPick);
+  }
+}
+
+export class FakeDatePicker implements DatePicker {
+  next: Answer<Date | null> = null;
+  calls: DateLimits[] = [];
+  pick(limits: DateLimits) {
+    this.calls.push(limits);
+    return answer(this.next);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -371,6 +399,8 @@ export const fake = {
   serviceHost: new FakeServiceHost(),
   batteryChannel: new FakeBatteryChannel(),
   audio: new FakeAudio(),
+  imagePicker: new FakeImagePicker(),
+  datePicker: new FakeDatePicker(),
 };
 
 export function resetFakes(): void {
@@ -386,4 +416,6 @@ export function resetFakes(): void {
   fake.serviceHost = new FakeServiceHost();
   fake.batteryChannel = new FakeBatteryChannel();
   fake.audio = new FakeAudio();
+  fake.imagePicker = new FakeImagePicker();
+  fake.datePicker = new FakeDatePicker();
 }

@@ -74,6 +74,16 @@ jest.mock('../platform/audio', () => ({
     return require('./fake_platform').fake.audio;
   },
 }));
+jest.mock('../platform/image_picker', () => ({
+  get imagePicker() {
+    return require('./fake_platform').fake.imagePicker;
+  },
+}));
+jest.mock('../platform/date_picker', () => ({
+  get datePicker() {
+    return require('./fake_platform').fake.datePicker;
+  },
+}));
 
 beforeEach(() => {
   resetFakes();
