@@ -1,13 +1,14 @@
+import { writeFile } from './files.web';
 import type { Audio, AudioPlayer, AudioRecorder } from './types';
 
 // Files live in the Origin Private File System under "opfs:/<dir>/<name>", as in files.web.ts.
 const SCHEME = 'opfs:/';
 
-async function handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+async function handle(path: string): Promise<FileSystemFileHandle> {
   const parts = path.slice(SCHEME.length).split('/').filter(Boolean);
   let dir = await navigator.storage.getDirectory();
-  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
-  return dir.getFileHandle(parts[parts.length - 1], { create });
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  return dir.getFileHandle(parts[parts.length - 1]);
 }
 
 // The first of these the browser records; Chromium gives WebM with Opus.
@@ -75,9 +76,7 @@ class WebRecorder implements AudioRecorder {
     const blob = await this.end();
     this.releaseMicrophone();
     if (!blob || target === null) return null;
-    const writable = await (await handle(target, true)).createWritable();
-    await writable.write(blob);
-    await writable.close();
+    await writeFile(target, blob);
     return target;
   }
 
@@ -109,7 +108,7 @@ class WebPlayer implements AudioPlayer {
     this.stop();
     const element = (this.element ??= this.create());
     if (source.startsWith(SCHEME)) {
-      this.objectUrl = URL.createObjectURL(await (await handle(source, false)).getFile());
+      this.objectUrl = URL.createObjectURL(await (await handle(source)).getFile());
       element.src = this.objectUrl;
     } else {
       element.src = source;
@@ -151,7 +150,7 @@ export const audio: Audio = {
   async exists(path) {
     if (!path.startsWith(SCHEME)) return false;
     try {
-      await handle(path, false);
+      await handle(path);
       return true;
     } catch {
       return false;

@@ -19,6 +19,7 @@ import { Icon, KColors, KText, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 import { appUi, type Ui } from '../components/ui';
 import { Placeholder } from './placeholder';
+import { VisitsTab } from './visits_tab';
 
 export const REFRESH_MS = 30_000;
 export const PROFILE_DELAY_MS = 2_000;
@@ -352,7 +353,7 @@ export class HomeScreenState extends ScreenState {
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
   map: (_home, tab) => <Placeholder title={tab.label} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
-  visits: (_home, tab) => <Placeholder title={tab.label} />,
+  visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (_home, tab) => <Placeholder title={tab.label} />,
   attendance: (_home, tab) => <Placeholder title={tab.label} />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
