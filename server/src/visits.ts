@@ -370,11 +370,13 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(422, 'Add notes about this visit before Visit-Out.', null, 'need_notes');
     }
     const at = ctx.now().toISOString();
+    // A phone clock ahead of the server's may have dated the entry later than now.
+    const end = at > visit.last_seen_at ? at : visit.last_seen_at;
     sql(
       ctx.db,
       `UPDATE visits SET status = 'closed', ended_at = ?, left_by_hand = 1, still_there = 1, updated_at = ?
        WHERE id = ?`,
-    ).run(at, at, visit.id);
+    ).run(end, at, visit.id);
     return { success: true, message: 'Visit closed.' };
   });
 
