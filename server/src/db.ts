@@ -196,11 +196,6 @@ const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   CREATE INDEX visit_photos_visit ON visit_photos(visit_id);
-
-  CREATE TABLE visit_watch (
-    employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE,
-    last_at TEXT NOT NULL
-  );
   `,
 ];
 

@@ -91,14 +91,18 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
 /**
  * Follows an employee's positions in time order: a fix inside a client place starts an entering
  * visit, staying for the waiting time opens it, and a fix outside closes it. Points older than
- * the last one followed (a queue sent late) are left out, so they cannot reopen what has closed.
+ * the visits already followed (a queue sent late) are left out, so they cannot reopen what has
+ * closed. Only changes are written: most pings are read-only work here.
  */
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
-  const watch = sql(db, 'SELECT last_at FROM visit_watch WHERE employee_id = ?').get(employee.id) as
-    { last_at: string } | undefined;
+  const seen = sql(
+    db,
+    `SELECT MAX(CASE WHEN ended_at > last_seen_at THEN ended_at ELSE last_seen_at END) AS at
+     FROM visits WHERE employee_id = ?`,
+  ).get(employee.id) as { at: string | null };
   const fresh = points
-    .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (!watch || p.recorded_at > watch.last_at))
+    .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen.at === null || p.recorded_at > seen.at))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
   const places = sql(db, 'SELECT id, lat, lng, radius_m FROM client_places').all() as PlaceRow[];
@@ -148,11 +152,6 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(employee.id, place.id, date, status, t, t, at);
     }
-    sql(
-      db,
-      `INSERT INTO visit_watch (employee_id, last_at) VALUES (?, ?)
-       ON CONFLICT (employee_id) DO UPDATE SET last_at = excluded.last_at`,
-    ).run(employee.id, fresh[fresh.length - 1].recorded_at);
   })();
 }
 
@@ -377,7 +376,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       `UPDATE visits SET status = 'closed', ended_at = ?, left_by_hand = 1, still_there = 1, updated_at = ?
        WHERE id = ?`,
     ).run(end, at, visit.id);
-    return { success: true, message: 'Visit closed.' };
+    return { success: true };
   });
 
   api.post<{ Params: IdParams }>('/visit/:id/notes', async (request) => {
@@ -467,22 +466,20 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     const kinds = photos.map((p) => photoKind(p.data));
     if (kinds.some((k) => k === null)) throw refuse('photos', 'Photos must be JPEG or PNG pictures.');
     const now = ctx.now();
-    const origin = originOf(request);
-    const added = ctx.db.transaction(() => {
+    ctx.db.transaction(() => {
       if (photosOf(ctx.db, visit.id).length + photos.length > rules.maxPhotos) {
         throw refuse('photos', `Up to ${rules.maxPhotos} photos per visit.`);
       }
-      return photos.map((p, i) => {
+      photos.forEach((p, i) => {
         const name = putFile(ctx.db, employee.id, kinds[i] as Kind, p.data, now);
-        const id = sql(ctx.db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(
+        sql(ctx.db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(
           visit.id,
           name,
           now.toISOString(),
-        ).lastInsertRowid;
-        return { id: Number(id), url: fileUrl(origin, name) };
+        );
       });
     })();
-    return { success: true, photos: added };
+    return { success: true };
   });
 
   api.post<{ Params: IdParams & { photo: string } }>('/visit/:id/photos/:photo/delete', async (request) => {

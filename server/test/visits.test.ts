@@ -140,6 +140,12 @@ describe('visits detected from pings', () => {
       minutes: 40,
     });
     expect(withDb((db) => dayStops(db, fieldId(), TODAY))).toEqual([{ lat: 18.5074, lng: 73.8077, visited: true }]);
+
+    // Points from inside the visit, sent late from the offline queue, do not open it again.
+    const late = [20, 25, 30].map((m) => point(at(m), SHOP));
+    expect((await call(s.app, token, 'POST', 'ping/batch', { points: late })).statusCode).toBe(200);
+    expect((await get(token, 'me')).geo_visit).toBeNull();
+    expect((await get(token, `visits?date=${TODAY}`)).visits).toHaveLength(1);
   });
 
   it('drops a stay shorter than the waiting time, and starts nothing before the day', async () => {
@@ -155,7 +161,7 @@ describe('visits detected from pings', () => {
     expect((await get(token, `visits?date=${TODAY}`)).visits).toEqual([]);
   });
 
-  it('does not start again after Visit-Out while the employee stays, nor from a late queue', async () => {
+  it('does not start again after Visit-Out while the employee stays', async () => {
     const token = await signIn(s.app, 'field');
     setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     const id = await openVisit(token);
@@ -164,11 +170,6 @@ describe('visits detected from pings', () => {
 
     await ping(token, 5, SHOP);
     await ping(token, 8, SHOP);
-    expect((await get(token, 'me')).geo_visit).toBeNull();
-
-    // Points from before the leave, sent late from the offline queue, change nothing.
-    const late = [3, 4].map((m) => point(at(m), SHOP));
-    expect((await call(s.app, token, 'POST', 'ping/batch', { points: late })).statusCode).toBe(200);
     expect((await get(token, 'me')).geo_visit).toBeNull();
 
     await ping(token, 10, AWAY);
