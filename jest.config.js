@@ -12,11 +12,12 @@ module.exports = {
       ],
     },
     {
-      // The server client against real HTTP servers, with Node's own fetch.
+      // The server client against real HTTP servers, through the browser's fetch-based transport on Node's fetch.
       displayName: 'transport',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/core/api.test.ts'],
       moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
+      moduleNameMapper: { '^\\.\\./platform/http$': '<rootDir>/src/platform/http.web.ts' },
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
     },
     {

@@ -2,10 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = join(__dirname, '..');
-const outDir = process.argv[2] ?? 'dist';
+// Relative to the project, or absolute.
+const outDir = resolve(root, process.argv[2] ?? 'dist');
 const INPUTS = [
   'index.ts',
   'app.config.ts',
@@ -31,7 +32,7 @@ hash.update(`FIELD_DEFAULT_SERVER=${process.env.FIELD_DEFAULT_SERVER ?? '<unset>
 for (const input of INPUTS) for (const file of filesOf(input)) hash.update(file).update(readFileSync(join(root, file)));
 const digest = hash.digest('hex');
 
-const stamp = join(root, outDir, '.build-stamp');
+const stamp = join(outDir, '.build-stamp');
 if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
   console.log(`Browser preview in ${outDir}/ is up to date.`);
   process.exit(0);

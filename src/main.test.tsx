@@ -1,5 +1,7 @@
 import { fake } from './testing/fake_platform';
-import { StartGateState } from './main';
+import { AppState } from './core/app_state';
+import { runStartUpSteps, StartGateState } from './main';
+import { Tracking } from './tracking/tracking';
 
 describe('StartGate._decide', () => {
   it.each([
@@ -32,5 +34,14 @@ describe('StartGate._decide', () => {
     gate.dispose();
     await gate._decide();
     expect(gate.destination).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('loads the stored records even when configuring tracking fails', async () => {
+    fake.keyValue.disk.set('employee', '{"staff":"office"}');
+    jest.spyOn(Tracking, 'configure').mockRejectedValue(new Error('no service'));
+    await runStartUpSteps();
+    expect(AppState.instance.isOffice).toBe(true);
   });
 });

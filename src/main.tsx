@@ -15,8 +15,11 @@ import { Tracking } from './tracking/tracking';
 import { navigationRef, type Pages } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
 import { UiHost } from './components/ui';
+import { AdvanceScreen } from './screens/advance_screen';
+import { AttendancePage } from './screens/attendance_tab';
 import { KitGallery } from './screens/gallery';
 import { HomeScreen } from './screens/home_screen';
+import { LeaveScreen } from './screens/leave_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PermissionScreen } from './screens/permission_screen';
 import { ServerScreen } from './screens/server_screen';
@@ -84,6 +87,9 @@ export function FieldApp() {
                 {({ route }) => <PermissionScreen onboarding={route.params.onboarding} />}
               </Stack.Screen>
               <Stack.Screen name="home" component={DESTINATIONS.home} />
+              <Stack.Screen name="attendance" component={AttendancePage} />
+              <Stack.Screen name="leave" component={LeaveScreen} />
+              <Stack.Screen name="advance" component={AdvanceScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>
@@ -94,22 +100,27 @@ export function FieldApp() {
 
 let started: Promise<void> | null = null;
 
-/** The start-up steps, in order, before the first screen is shown. */
+/** The start-up steps, in order, before the first screen is shown; a step that fails does not skip the next. */
+export async function runStartUpSteps(): Promise<void> {
+  const steps = [() => Tracking.configure(), () => AppState.instance.load()];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // The app still starts, with what the other steps set up.
+    }
+  }
+}
+
 function startUp(): Promise<void> {
-  started ??= (async () => {
-    await Tracking.configure();
-    await AppState.instance.load();
-  })();
+  started ??= runStartUpSteps();
   return started;
 }
 
 function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    // A start-up step that fails still leaves the user a working app rather than a blank screen.
-    void startUp()
-      .catch(() => undefined)
-      .then(() => setReady(true));
+    void startUp().then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return isPreview && typeof location !== 'undefined' && new URLSearchParams(location.search).has('gallery') ? (

@@ -4,6 +4,7 @@ import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
 import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
 import { seedVisits } from './visits';
+import { seedHr } from './hr';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -207,7 +208,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
       theme: {
         background: '#F4F7F6',
         accent: '#F59E0B',
-        font: 'system',
+        font: 'Lato',
         button: 'rounded',
         header: 'brand',
         heading_scale: 1,
@@ -302,4 +303,5 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
     seedVisits(db, now);
   })();
+  seedHr(db, now);
 }

@@ -9,7 +9,9 @@ import { configRoutes } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
+import { fontRoutes } from './fonts';
 import { healthRoutes } from './health';
+import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
 import { PASSWORD_HASH, type HashParams } from './passwords';
@@ -110,12 +112,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
         visitRoutes(secure, ctx);
+        hrRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
   );
   mediaRoutes(app, ctx);
   visitFileRoutes(app, ctx);
+  fontRoutes(app, ctx);
   await downloadRoutes(app, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;

@@ -24,7 +24,7 @@ describe('config', () => {
       company: 'Quorin Demo Field Co',
       logo: 'http://192.168.1.20:8080/media/logo.png',
       color: '#0F766E',
-      theme: { font: 'system', button: 'rounded', heading_scale: 1, text_scale: 1 },
+      theme: { font: 'Lato', button: 'rounded', heading_scale: 1, text_scale: 1 },
       gps: { interval_seconds: 30 },
       map: { tile_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
       android_app: {

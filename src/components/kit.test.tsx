@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from '../core/app_state';
 import { argb } from '../core/theme';
 import { renderView, setFontScale } from '../testing/render';
-import { hm, K, KButton, KColors, KInput, KPeriod, KStatus, KText } from './kit';
+import { hm, K, KButton, KColors, KEmpty, KInput, KPage, KPeriod, KStatus, KText } from './kit';
 
 describe('K.tone', () => {
   it.each([
@@ -163,5 +163,20 @@ describe('KText', () => {
     await act(async () => {});
     expect(screen.getByText('Scaled')).toHaveStyle({ fontSize: 18 });
     expect(screen.getByText('Scaled').props.allowFontScaling).toBe(false);
+  });
+});
+
+describe('headings', () => {
+  it('scale page and empty-state titles by the heading scale, on top of the text scale, and leave body text', async () => {
+    await AppState.instance.setCompany({ theme: { heading_scale: 1.2, text_scale: 1.1 } });
+    renderView(
+      <KPage title="Leaves">
+        <KEmpty icon="beach" title="No leaves yet" message="Ask for one with the button below." />
+      </KPage>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('Leaves').props.style.fontSize).toBeCloseTo(18 * 1.2 * 1.1);
+    expect(screen.getByText('No leaves yet').props.style.fontSize).toBeCloseTo(15.5 * 1.2 * 1.1);
+    expect(screen.getByText('Ask for one with the button below.').props.style.fontSize).toBeCloseTo(12.5 * 1.1);
   });
 });

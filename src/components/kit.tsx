@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppState, type Argb } from '../core/app_state';
-import { argb, useAppTheme, withAlpha } from '../core/theme';
+import { argb, scaleSize, useAppTheme, withAlpha } from '../core/theme';
 
 /** The kit's fixed colours (ARGB). */
 export const KColors = {
@@ -120,6 +120,11 @@ export function KText({ style, ...props }: TextProps) {
   );
 }
 
+/** A heading's style at the company's heading scale. */
+export function useHeading(style: TextStyle): TextStyle {
+  return scaleSize(style, useAppTheme().headingScale);
+}
+
 // Shapes and operations -------------------------------------------------------
 
 const TONES: ReadonlyMap<string, Argb> = new Map([
@@ -216,7 +221,19 @@ export function KInput({ decoration, suffix, style, onFocus, onBlur, multiline, 
   if (multiline) text.textAlignVertical = 'top';
   return (
     <View
-      style={[decoration.style, focused && decoration.focusedStyle, multiline && { alignItems: 'flex-start' }, style]}
+      style={[
+        {
+          backgroundColor: argb(theme.input.fill),
+          borderRadius: theme.input.radius,
+          borderWidth: 1,
+          borderColor: argb(theme.input.border),
+        },
+        decoration.style,
+        focused && { borderColor: argb(theme.input.focusedBorder) },
+        focused && decoration.focusedStyle,
+        multiline && { alignItems: 'flex-start' },
+        style,
+      ]}
     >
       {decoration.icon && (
         <View style={multiline ? { paddingTop: 12 } : null}>
@@ -509,6 +526,7 @@ export interface KPeriodProps {
 
 export function KPeriod({ title, subtitle, onPrev, onNext, onJump, jumpLabel = 'Today' }: KPeriodProps) {
   const k = useK();
+  const theme = useAppTheme();
   return (
     <KCard padding={10}>
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
@@ -532,7 +550,7 @@ export function KPeriod({ title, subtitle, onPrev, onNext, onJump, jumpLabel = '
                   marginTop: 6,
                   paddingHorizontal: 10,
                   paddingVertical: 3,
-                  borderRadius: 999,
+                  borderRadius: theme.chip.radius,
                   backgroundColor: argb(withAlpha(k.c, 0.08)),
                 },
                 pressedLook(pressed),
@@ -634,6 +652,7 @@ export function KEmpty({
   action?: ReactNode;
 }) {
   const k = useK();
+  const titleStyle = useHeading({ marginTop: 12, fontSize: 15.5, fontWeight: '800', textAlign: 'center' });
   return (
     <KCard padding={22}>
       <View style={{ alignItems: 'center' }}>
@@ -660,7 +679,7 @@ export function KEmpty({
             <Icon name={icon} size={26} color={k.c} />
           </View>
         </View>
-        <KText style={{ marginTop: 12, fontSize: 15.5, fontWeight: '800', textAlign: 'center' }}>{title}</KText>
+        <KText style={titleStyle}>{title}</KText>
         {message !== undefined && message !== '' && (
           <KText style={{ marginTop: 4, fontSize: 12.5, color: css.muted, textAlign: 'center' }}>{message}</KText>
         )}
@@ -701,6 +720,7 @@ export interface KPageProps {
 
 export function KPage({ title, children, bottom, onBack }: KPageProps) {
   const insets = useSafeAreaInsets();
+  const titleStyle = useHeading({ flex: 1, fontSize: 18, fontWeight: '800' });
   return (
     <View style={{ flex: 1, backgroundColor: css.page }}>
       <View
@@ -727,7 +747,7 @@ export function KPage({ title, children, bottom, onBack }: KPageProps) {
               <Icon name="arrow-back" size={24} />
             </Pressable>
           )}
-          <KText accessibilityRole="header" numberOfLines={1} style={{ flex: 1, fontSize: 18, fontWeight: '800' }}>
+          <KText accessibilityRole="header" numberOfLines={1} style={titleStyle}>
             {title}
           </KText>
         </View>

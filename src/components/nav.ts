@@ -7,6 +7,9 @@ export type Pages = {
   login: undefined;
   permission: { onboarding: boolean };
   home: undefined;
+  attendance: undefined;
+  leave: undefined;
+  advance: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<Pages>();

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -16,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Argb } from '../core/app_state';
 import { ChangeNotifier, useNotifier } from '../core/change_notifier';
 import { argb, useAppTheme, withAlpha } from '../core/theme';
-import { Icon, KColors, KRoundButton, KText, type IconName } from './kit';
+import { Icon, KColors, KRoundButton, KText, useHeading, type IconName } from './kit';
 
 const SCRIM = argb(0x8a000000);
 const WHITE = argb(KColors.white);
@@ -72,7 +73,24 @@ export class UiLayer extends ChangeNotifier {
   toast: ToastEntry | null = null;
   confirms: readonly ConfirmEntry[] = [];
   sheets: readonly SheetEntry[] = [];
+  /** room taken at the foot by the shown page's bottom bar; the toast floats above it */
+  barHeight = 0;
+  private bar: { id: number; height: number } | null = null;
   private lastId = 0;
+
+  /** Keeps the toast above a bottom bar of this height until the returned function is called. */
+  reserveBar(height: number): () => void {
+    const id = ++this.lastId;
+    this.bar = { id, height };
+    this.barHeight = height;
+    this.notify();
+    return () => {
+      if (this.bar?.id !== id) return;
+      this.bar = null;
+      this.barHeight = 0;
+      this.notify();
+    };
+  }
 
   /** A toast stays, with its "OK", until it is tapped away or the next toast replaces it. */
   showToast(message: string, error: boolean): void {
@@ -149,6 +167,24 @@ export function toast(message: string, options: { error?: boolean } = {}): void 
   activeLayer()?.showToast(message, options.error ?? false);
 }
 
+/** Lifts toasts above the page's bottom bar (its full height from the screen's foot) while the page is in front. */
+export function useBottomBar(height: number): void {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offs = [
+      navigation.addListener('focus', () => setFocused(true)),
+      navigation.addListener('blur', () => setFocused(false)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [navigation]);
+  useEffect(() => {
+    if (!focused) return;
+    return activeLayer()?.reserveBar(height);
+  }, [focused, height]);
+}
+
 /** Asks a yes/no question; false when dismissed or without a `UiHost`. */
 export function confirm(options: ConfirmOptions): Promise<boolean> {
   return activeLayer()?.ask(options) ?? Promise.resolve(false);
@@ -204,7 +240,8 @@ export function UiHost({ children }: { children?: ReactNode }) {
     return () => sub.remove();
   }, [layer, sheetCount]);
 
-  const bottom = keyboard > 0 ? keyboard : insets.bottom;
+  // Above the keyboard, else just above a bottom bar, else 18 above the system's inset.
+  const bottom = keyboard > 0 ? keyboard + 18 : layer.barHeight > 0 ? layer.barHeight + 8 : insets.bottom + 18;
   const toastView = layer.toast && <ToastView key={layer.toast.id} entry={layer.toast} layer={layer} bottom={bottom} />;
   const lastConfirm = layer.confirms[layer.confirms.length - 1];
   return (
@@ -234,7 +271,7 @@ export function UiHost({ children }: { children?: ReactNode }) {
 function ToastView({ entry, layer, bottom }: { entry: ToastEntry; layer: UiLayer; bottom: number }) {
   const tone = entry.error ? KColors.bad : KColors.good;
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', left: 16, right: 16, bottom: 18 + bottom }}>
+    <View pointerEvents="box-none" style={{ position: 'absolute', left: 16, right: 16, bottom }}>
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
@@ -284,6 +321,7 @@ function ConfirmDialog({ entry, children }: { entry: ConfirmEntry; children?: Re
   const theme = useAppTheme();
   const color = entry.color ?? theme.scheme.primary;
   const radius = Math.min(theme.button.radius, 22);
+  const titleStyle = useHeading({ fontSize: 17.5, fontWeight: '800' });
   const button: ViewStyle = {
     flex: 1,
     height: 44,
@@ -337,7 +375,7 @@ function ConfirmDialog({ entry, children }: { entry: ConfirmEntry; children?: Re
               <Icon name={entry.icon} size={24} color={color} />
             </View>
           )}
-          <KText accessibilityRole="header" style={{ fontSize: 17.5, fontWeight: '800' }}>
+          <KText accessibilityRole="header" style={titleStyle}>
             {entry.title}
           </KText>
           {entry.text !== '' && (
@@ -383,6 +421,7 @@ interface SheetViewProps {
 
 function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
   const insets = useSafeAreaInsets();
+  const titleStyle = useHeading({ fontSize: 18, fontWeight: '800' });
   const { height } = useWindowDimensions();
   const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -436,7 +475,7 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
             style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 12 }}
           >
             <View style={{ flex: 1 }}>
-              <KText accessibilityRole="header" style={{ fontSize: 18, fontWeight: '800' }}>
+              <KText accessibilityRole="header" style={titleStyle}>
                 {title}
               </KText>
               {subtitle !== undefined && subtitle !== '' && (

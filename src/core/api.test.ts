@@ -62,9 +62,15 @@ describe('Api answers', () => {
     expect(e).toMatchObject({ message, status, network: false });
   });
 
-  it('passes on the error code as text', async () => {
-    handler = reply(422, '{"message":"You are at home.","code":123}');
-    expect((await failure(() => Api.post('day/start'))).code).toBe('123');
+  it.each([
+    ['{"message":"You are at home.","code":123}', 'You are at home.', '123'],
+    ['{"message":42}', '42', null],
+    ['{"message":{"text":"Closed"},"code":{"id":7}}', '{"text":"Closed"}', '{"id":7}'],
+    ['{"message":"Invalid","errors":{"amount":[{"min":1}]}}', '{"min":1}', null],
+    ['{"message":"Invalid","errors":{"amount":[500]}}', '500', null],
+  ])('shows what %s holds as text', async (body, message, code) => {
+    handler = reply(422, body);
+    expect(await failure(() => Api.post('day/start'))).toMatchObject({ message, code });
   });
 
   it('wraps a reply that is not an object', async () => {
@@ -129,13 +135,18 @@ describe('Api requests', () => {
     await expect(Api._send(() => Promise.reject(bug))).rejects.toBe(bug);
   });
 
-  it('refuses to send without a server address', async () => {
+  it.each([
+    ['a request without a stored address', () => Api.get('me')],
+    ['a test of an empty typed address', () => Api.configOf('   ')],
+  ])('refuses %s', async (_case, run) => {
     await Store.setServer('');
-    expect(await failure(() => Api.get('me'))).toMatchObject({
+    seen = { headers: {}, body: '' };
+    expect(await failure(run)).toMatchObject({
       message: 'Company server address is not set.',
       status: 0,
       network: false,
     });
+    expect(seen.url).toBeUndefined();
   });
 });
 
@@ -159,36 +170,45 @@ describe('Api transport failures', () => {
     await Promise.all(opened.splice(0).map((tcp) => new Promise((resolve) => tcp.close(resolve))));
   });
 
-  it('reports a refused connection as no internet', async () => {
+  const refused = async () => {
     const address = await tcpServer(() => undefined);
     await Promise.all(opened.splice(0).map((tcp) => new Promise((resolve) => tcp.close(resolve))));
-    await Store.setServer(address);
-    expect(await failure(() => Api.get('me'))).toMatchObject({
-      message: 'No internet connection.',
-      status: 0,
-      network: true,
-    });
+    return address;
+  };
+
+  it.each([
+    ['a refused connection while online', refused, true, 'Could not reach the server.'],
+    ['a refused connection while offline', refused, false, 'No internet connection.'],
+    [
+      'a secure handshake with a plain server',
+      async () => base.replace('http://', 'https://'),
+      true,
+      'Could not reach the server.',
+    ],
+    [
+      'a broken answer',
+      () => tcpServer((socket) => socket.end('this is not http\r\n\r\n')),
+      true,
+      'Could not reach the server.',
+    ],
+  ])('reports %s in the words a browser allows', async (_case, address, onLine, message) => {
+    handler = reply(200, '{}');
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
+    try {
+      await Store.setServer(await address());
+      expect(await failure(() => Api.get('me'))).toMatchObject({ message, status: 0, code: null, network: true });
+    } finally {
+      Reflect.deleteProperty(globalThis, 'navigator');
+    }
   });
 
   it('aborts a request that runs out of time', async () => {
     const address = await tcpServer(() => undefined);
     const started = Date.now();
-    const e = await failure(() => Api._send(async () => ({ url: `${address}/api/field/me`, init: {} }), 300));
+    const e = await failure(() =>
+      Api._send(async () => ({ url: `${address}/api/field/me`, init: { method: 'GET', headers: {} } }), 300),
+    );
     expect(e).toMatchObject({ message: 'The server did not answer. Please try again.', status: 0, network: true });
     expect(Date.now() - started).toBeLessThan(3000);
-  });
-
-  it('reports a failed secure handshake', async () => {
-    handler = reply(200, '{}');
-    await Store.setServer(base.replace('http://', 'https://'));
-    expect(await failure(() => Api.get('me'))).toMatchObject({
-      message: 'Secure connection to the server failed.',
-      network: true,
-    });
-  });
-
-  it('reports a broken answer as an unreachable server', async () => {
-    await Store.setServer(await tcpServer((socket) => socket.end('this is not http\r\n\r\n')));
-    expect(await failure(() => Api.get('me'))).toMatchObject({ message: 'Could not reach the server.', network: true });
   });
 });

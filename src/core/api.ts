@@ -1,5 +1,7 @@
 import { files } from '../platform/files';
-import { obj, text, type Json } from './read';
+import { http } from '../platform/http';
+import { HttpError, type HttpFailure, type HttpRequest } from '../platform/types';
+import { obj, shownText, type Json } from './read';
 import { Store } from './store';
 import { APP_VERSION } from './version';
 
@@ -19,57 +21,26 @@ const SECOND = 1000;
 const JSON_LIMIT = 20 * SECOND;
 const UPLOAD_LIMIT = 180 * SECOND;
 
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ETIMEDOUT',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-// Browsers and React Native say no more than this about any failed connection, so there a failed
-// secure handshake or a broken answer also reads as no connection; Node names the cause.
-const SOCKET_MESSAGES = /network request failed|failed to fetch|networkerror|load failed/i;
-const TLS_CODES =
-  /^(ERR_TLS_|ERR_SSL_|CERT_|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_(VERIFY|GET)_|ERR_CERT)/;
-
-function causeCode(error: unknown): string {
-  let e: unknown = error;
-  for (let depth = 0; depth < 4 && e && typeof e === 'object'; depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-    e = (e as { cause?: unknown }).cause;
-  }
-  return '';
-}
+const FAILURE_MESSAGES: Record<HttpFailure, string> = {
+  offline: 'No internet connection.',
+  secure: 'Secure connection to the server failed.',
+  unreachable: 'Could not reach the server.',
+};
 
 /** Maps a failure before any answer arrived; other errors pass unchanged. */
 function transportError(error: unknown, timedOut: boolean): unknown {
   if (timedOut) return new ApiException('The server did not answer. Please try again.', 0, null, true);
-  // Checked by name: a fetch of another realm (Node's, under test) throws its own TypeError.
-  if (typeof error !== 'object' || error === null || (error as Error).name !== 'TypeError') return error;
-  const code = causeCode(error);
-  if (TLS_CODES.test(code)) {
-    return new ApiException('Secure connection to the server failed.', 0, null, true);
-  }
-  if (SOCKET_CODES.has(code) || (code === '' && SOCKET_MESSAGES.test((error as Error).message))) {
-    return new ApiException('No internet connection.', 0, null, true);
-  }
-  return new ApiException('Could not reach the server.', 0, null, true);
+  if (error instanceof HttpError) return new ApiException(FAILURE_MESSAGES[error.failure], 0, null, true);
+  return error;
 }
 
 function errorFrom(reply: Json, status: number): ApiException {
   let message =
-    reply.message === undefined || reply.message === null ? `Request failed (${status}).` : text(reply.message);
+    reply.message === undefined || reply.message === null ? `Request failed (${status}).` : shownText(reply.message);
   const errors = obj(reply.errors);
   const first = errors ? Object.values(errors)[0] : undefined;
-  if (Array.isArray(first) && first.length > 0) message = text(first[0]);
-  const code = reply.code === undefined || reply.code === null ? null : text(reply.code);
+  if (Array.isArray(first) && first.length > 0) message = shownText(first[0]);
+  const code = reply.code === undefined || reply.code === null ? null : shownText(reply.code);
   return new ApiException(message, status, code, false);
 }
 
@@ -85,7 +56,7 @@ function decode(status: number, body: string): Json {
   return obj(value) ?? { data: value };
 }
 
-type Request = { url: string; init: RequestInit };
+type Request = { url: string; init: HttpRequest };
 
 export class Api {
   static get(path: string, query?: Record<string, string>): Promise<Json> {
@@ -120,10 +91,11 @@ export class Api {
   }
 
   static configOf(typed: string): Promise<Json> {
-    return Api._send(async () => ({
-      url: `${Store.normalizeServer(typed)}/api/field/config`,
-      init: { method: 'GET', headers: { Accept: 'application/json' } },
-    }));
+    return Api._send(async () => {
+      const base = Store.normalizeServer(typed);
+      if (!base) throw new ApiException('Company server address is not set.', 0);
+      return { url: `${base}/api/field/config`, init: { method: 'GET', headers: { Accept: 'application/json' } } };
+    });
   }
 
   private static _multipart(path: string, fields: Record<string, string>, parts: [string, string][]): Promise<Json> {
@@ -170,9 +142,7 @@ export class Api {
       let status: number;
       let body: string;
       try {
-        const res = await fetch(url, { ...init, signal: controller.signal });
-        status = res.status;
-        body = await res.text();
+        ({ status, body } = await http.send(url, init, controller.signal));
       } catch (error) {
         throw transportError(error, timedOut);
       }

@@ -26,6 +26,17 @@ export function text(value: unknown, fallback = ''): string {
   return fallback;
 }
 
+/** Text to show for any value: texts as they are, other scalars printed, lists and objects as JSON. */
+export function shownText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Text, or null when the value is missing. */
 export function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : text(value);
@@ -49,4 +60,21 @@ export function int(value: unknown, fallback = 0): number {
 /** A flag counts only when it is exactly true. */
 export function flag(value: unknown): boolean {
   return value === true;
+}
+
+/**
+ * The local calendar day (midnight) of an ISO 8601 date or date-time text; null when unreadable.
+ * A bare date is that day wherever the phone is, not midnight UTC.
+ */
+export function calendarDay(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const bare = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+  if (bare) {
+    const [y, m, d] = bare.slice(1).map(Number);
+    const day = new Date(y, m - 1, d);
+    return day.getFullYear() === y && day.getMonth() === m - 1 && day.getDate() === d ? day : null;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value.trim())) return null;
+  const at = new Date(value.trim());
+  return Number.isNaN(at.getTime()) ? null : new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }

@@ -105,6 +105,22 @@ describe('Store', () => {
     expect(await Store.token()).toBe('new');
   });
 
+  it('keeps a value whose write was still on its way to disk when a reload began', async () => {
+    let landed: () => void = () => undefined;
+    const write = fake.secretStore.write.bind(fake.secretStore);
+    jest.spyOn(fake.secretStore, 'write').mockImplementation(async (key, value) => {
+      await new Promise<void>((resolve) => (landed = resolve));
+      return write(key, value);
+    });
+    const signingIn = Store.setToken('fresh');
+    await Promise.resolve();
+    await Store.reload();
+    expect(await Store.token()).toBe('fresh');
+    landed();
+    await signingIn;
+    expect(fake.secretStore.disk.get('token')).toBe('fresh');
+  });
+
   it('reads unreadable preferences as what it holds, and goes on when a write fails', async () => {
     await Store.setToken('tok');
     jest.spyOn(fake.keyValue, 'readAll').mockRejectedValue(new Error('disk'));
@@ -112,6 +128,16 @@ describe('Store', () => {
     await Store.reload();
     await Store.setDayRunning(true);
     expect([await Store.token(), await Store.dayRunning()]).toEqual(['tok', true]);
+  });
+
+  it('degrades only the token when the secret store cannot be read', async () => {
+    fake.keyValue.disk.set('server', 'https://acme.example.com');
+    fake.keyValue.disk.set('employee', '{"name":"Asha"}');
+    fake.secretStore.disk.set('token', 'tok');
+    jest.spyOn(fake.secretStore, 'read').mockRejectedValue(new Error('keystore locked'));
+    expect(await Store.server()).toBe('https://acme.example.com');
+    expect(await Store.employee()).toEqual({ name: 'Asha' });
+    expect(await Store.token()).toBeNull();
   });
 
   it('normalises the default server address', async () => {

@@ -26,19 +26,24 @@ export class Prefs {
   private reloads = 0;
   /** keys written while a reload was reading: what it read of them is older */
   private writtenMeanwhile = new Set<string>();
+  /** writes on their way to disk, by key */
+  private inFlight = new Map<string, number>();
 
   async reload(): Promise<void> {
     this.reloads++;
+    // A write still on its way to disk when the reading starts is newer than what will be read.
+    for (const key of this.inFlight.keys()) this.writtenMeanwhile.add(key);
     try {
-      const [plain, token] = await Promise.all([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
-      const read = new Map(Object.entries({ ...plain, [Keys.token]: token }));
+      // Each source on its own: what cannot be read keeps what this context already holds.
+      const [plain, token] = await Promise.allSettled([keyValue.readAll(PLAIN_KEYS), secretStore.read(Keys.token)]);
+      const read = new Map<string, string | null>();
+      if (plain.status === 'fulfilled') for (const [k, v] of Object.entries(plain.value)) read.set(k, v);
+      if (token.status === 'fulfilled') read.set(Keys.token, token.value);
       for (const [key, value] of read) {
         if (this.writtenMeanwhile.has(key)) continue;
         if (value === null) this.values.delete(key);
         else this.values.set(key, value);
       }
-    } catch {
-      // Unreadable preferences read as what this context already holds.
     } finally {
       if (--this.reloads === 0) this.writtenMeanwhile.clear();
     }
@@ -80,10 +85,15 @@ export class Prefs {
 
   private async persist(key: string, value: string | null): Promise<void> {
     if (this.reloads > 0) this.writtenMeanwhile.add(key);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     try {
       await (key === Keys.token ? secretStore.write(key, value) : keyValue.write(key, value));
     } catch {
       // Writes are not inspected: this context goes on with the value it holds.
+    } finally {
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left === 0) this.inFlight.delete(key);
+      else this.inFlight.set(key, left);
     }
   }
 }

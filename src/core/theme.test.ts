@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
+import { fonts } from '../platform/fonts';
 import { fake } from '../testing/fake_platform';
+import { Store } from './store';
 import { AppState } from './app_state';
 import { argb, buildAppTheme, mix, ThemeProvider, useAppTheme, withAlpha, type AppTheme } from './theme';
 import type { Json } from './read';
@@ -116,5 +118,17 @@ describe('ThemeProvider', () => {
     render(tree());
     await act(async () => {});
     expect(screen.getByText('default #141414')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['https://hr.example.com', 'https://hr.example.com/media/fonts/Open%20Sans.ttf'],
+    ['', null],
+  ])('asks for the font from the company server %j', async (server, url) => {
+    const load = jest.spyOn(fonts, 'load');
+    await Store.setServer(server);
+    await AppState.instance.setCompany({ theme: { font: 'Open Sans' } });
+    render(tree());
+    await act(async () => {});
+    expect(load).toHaveBeenCalledWith('Open Sans', url);
   });
 });

@@ -2,6 +2,7 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 import { fonts } from '../platform/fonts';
+import { Store } from './store';
 import { AppState, type Argb } from './app_state';
 import { useNotifier } from './change_notifier';
 
@@ -136,6 +137,8 @@ export interface AppTheme {
   fontFamily: string | null;
   /** Factor for every text size, on top of the system's own text scaling. */
   textScale: number;
+  /** Factor for heading sizes, on top of `textScale`. */
+  headingScale: number;
   /** Filled, elevated and outlined buttons. */
   button: { radius: number; minWidth: number; minHeight: number };
   textButton: { radius: number };
@@ -234,6 +237,7 @@ export function buildAppTheme(state: ThemeSource, fontAvailable: boolean): AppTh
     primaryText: textTheme(scheme.onPrimary, fontFamily, state.headingScale),
     fontFamily,
     textScale: state.textScale,
+    headingScale: state.headingScale,
     button: { radius, minWidth: 64, minHeight: 46 },
     textButton: { radius },
     header: {
@@ -252,6 +256,11 @@ export function buildAppTheme(state: ThemeSource, fontAvailable: boolean): AppTh
 }
 
 // Provider -------------------------------------------------------------------
+
+/** Where the company's server offers the file of a font family the phone may lack. */
+export function fontUrl(server: string, family: string): string {
+  return `${server}/media/fonts/${encodeURIComponent(family)}.ttf`;
+}
 
 const ThemeContext = createContext<AppTheme | null>(null);
 
@@ -290,7 +299,10 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     const answer = (ok: boolean) => {
       if (current) setChecked({ font, ok });
     };
-    fonts.load(font).then(answer, () => answer(false));
+    void (async () => {
+      const server = await Store.server().catch(() => '');
+      answer(await fonts.load(font, server ? fontUrl(server, font) : null).catch(() => false));
+    })();
     return () => {
       current = false;
     };

@@ -1,7 +1,8 @@
 import * as Font from 'expo-font';
+import { withinLimit } from './font_limit';
 import type { Fonts } from './types';
 
-// Android ships these families; any other must have been loaded into the app.
+// Android ships these families; any other is fetched from the company's server.
 const SYSTEM_FAMILIES = new Set([
   'sans-serif',
   'sans-serif-medium',
@@ -14,7 +15,9 @@ const SYSTEM_FAMILIES = new Set([
 ]);
 
 export const fonts: Fonts = {
-  load(family) {
-    return Promise.resolve(SYSTEM_FAMILIES.has(family) || Font.isLoaded(family));
+  async load(family, url) {
+    if (SYSTEM_FAMILIES.has(family) || Font.isLoaded(family)) return true;
+    if (!url) return false;
+    return withinLimit(Font.loadAsync({ [family]: url }).then(() => Font.isLoaded(family)));
   },
 };

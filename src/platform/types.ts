@@ -14,8 +14,11 @@ export interface SecretStore {
 }
 
 export interface Fonts {
-  /** Makes a font family usable by name; false when the family cannot be had. */
-  load(family: string): Promise<boolean>;
+  /**
+   * Makes a font family usable by name, fetching it from `url` (a TrueType file) when the platform
+   * lacks it; false when the family cannot be had within a few seconds.
+   */
+  load(family: string, url: string | null): Promise<boolean>;
 }
 
 export type LifecycleState = 'resumed' | 'paused';
@@ -211,4 +214,25 @@ export interface DateLimits {
 export interface DatePicker {
   /** The picked day at local midnight, or null when the picker is dismissed. */
   pick(limits: DateLimits): Promise<Date | null>;
+}
+
+/** Why a request got no answer, as far as the platform can tell. */
+export type HttpFailure = 'offline' | 'secure' | 'unreachable';
+
+export class HttpError extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(`request failed: ${failure}`);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+/** One HTTP exchange; rejects with `HttpError` when no answer arrived, or with the signal's abort. */
+export interface Http {
+  send(url: string, request: HttpRequest, signal: AbortSignal): Promise<{ status: number; body: string }>;
 }

@@ -165,6 +165,14 @@ describe('header', () => {
     expect(screen.getByText(label)).toBeOnTheScreen();
   });
 
+  it.each([
+    ['white', '#0f172a'],
+    ['brand', '#ffffff'],
+  ])('a %s header names the company in its colour at the heading scale', async (header, colour) => {
+    await show({}, { company: 'Northwind', theme: { header, heading_scale: 1.4 } });
+    expect(screen.getByText('Northwind')).toHaveStyle({ fontSize: 17 * 1.4, color: colour });
+  });
+
   it('shows the initial of the company when there is no logo', async () => {
     await show({}, { company: ' northwind' });
     expect(screen.getByText('N')).toBeOnTheScreen();
@@ -234,6 +242,26 @@ describe('refresh', () => {
     fireEvent.press(screen.getByTestId('home.refresh'));
     await settle();
     expect(screen.getByText('No internet connection.')).toBeOnTheScreen();
+  });
+
+  it('swallows a failure of another kind in the timer and on resume', async () => {
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await show();
+      jest.mocked(Api.get).mockRejectedValue(new TypeError('broken reply'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(30_000);
+        fake.lifecycle.emit('resumed');
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      jest.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 
   it('stops refreshing when the screen is gone', async () => {

@@ -15,9 +15,10 @@ import { APP_VERSION } from '../core/version';
 import { lifecycle } from '../platform/lifecycle';
 import { PhoneHealth } from '../tracking/health';
 import { Tracking } from '../tracking/tracking';
-import { Icon, KColors, KText, type IconName } from '../components/kit';
+import { Icon, KColors, KText, useHeading, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
-import { appUi, type Ui } from '../components/ui';
+import { appUi, useBottomBar, type Ui } from '../components/ui';
+import { AttendanceTab } from './attendance_tab';
 import { Placeholder } from './placeholder';
 import { VisitsTab } from './visits_tab';
 
@@ -49,7 +50,7 @@ export interface HomeTab {
 const MORE: HomeTab = { id: 'more', label: 'More', active: 'view-grid', icon: 'view-grid-outline' };
 
 const OFFICE_TABS: readonly HomeTab[] = [
-  { id: 'punch', label: 'Punch', active: 'fingerprint', icon: 'fingerprint' },
+  { id: 'punch', label: 'Punch', active: 'clock-check', icon: 'clock-check-outline' },
   { id: 'attendance', label: 'Attendance', active: 'clipboard-check', icon: 'clipboard-check-outline' },
   MORE,
 ];
@@ -112,13 +113,18 @@ export class HomeScreenState extends ScreenState {
     this.questions = new AbortController();
     this.unsubscribers = [
       lifecycle.subscribe((s) => {
-        if (s === 'resumed') void this.refresh({ quiet: true });
+        if (s === 'resumed') this._quietRefresh();
       }),
       // A change from field to office staff shortens the tab list.
       AppState.instance.subscribe(() => this._keepTabInRange()),
     ];
-    this.timer = setInterval(() => void this.refresh({ quiet: true }), REFRESH_MS);
+    this.timer = setInterval(() => this._quietRefresh(), REFRESH_MS);
     void this.refresh();
+  }
+
+  /** A refresh of the timer or of a resume: nothing waits for it, so no failure may escape. */
+  private _quietRefresh(): void {
+    this.refresh({ quiet: true }).catch(() => undefined);
   }
 
   /** Shown, and not signing out. */
@@ -355,7 +361,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (_home, tab) => <Placeholder title={tab.label} />,
-  attendance: (_home, tab) => <Placeholder title={tab.label} />,
+  attendance: () => <AttendanceTab />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
 };
 
@@ -402,9 +408,11 @@ export function HomeScreen({ nav, state: given }: { nav?: Navigator; state?: Hom
 function HomeHeader({ state }: { state: HomeScreenState }) {
   const insets = useSafeAreaInsets();
   const app = AppState.instance;
+  const theme = useAppTheme();
   const white = app.whiteHeader;
   const brand = app.color;
-  const ink = white ? KColors.ink : WHITE;
+  const ink = theme.header.foreground;
+  const nameStyle = useHeading({ fontSize: 17, fontWeight: '800', color: argb(ink) });
   const secondary = white ? KColors.muted : withAlpha(WHITE, 0.82);
   const firstName = state.firstName;
   const status = state.statusLook;
@@ -412,14 +420,19 @@ function HomeHeader({ state }: { state: HomeScreenState }) {
     <View style={styles.headerRow}>
       <LogoTile key={app.logo ?? ''} logo={app.logo} name={app.companyName} white={white} brand={brand} />
       <View style={styles.headerTexts}>
-        <KText numberOfLines={1} style={{ fontSize: 17, fontWeight: '800', color: argb(ink) }}>
+        <KText numberOfLines={1} style={nameStyle}>
           {app.companyName}
         </KText>
         <KText numberOfLines={1} style={{ fontSize: 12.5, color: argb(secondary) }}>
           {greeting(new Date(), firstName)}
         </KText>
       </View>
-      <View style={[styles.chip, { backgroundColor: argb(white ? CHIP_ON_WHITE : withAlpha(WHITE, 0.16)) }]}>
+      <View
+        style={[
+          styles.chip,
+          { borderRadius: theme.chip.radius, backgroundColor: argb(white ? CHIP_ON_WHITE : withAlpha(WHITE, 0.16)) },
+        ]}
+      >
         <View style={[styles.dot, { backgroundColor: argb(status.dot) }]} />
         <KText numberOfLines={1} style={{ fontSize: 11.5, fontWeight: '700', color: argb(ink) }}>
           {status.label}
@@ -456,12 +469,17 @@ function HomeHeader({ state }: { state: HomeScreenState }) {
   );
   const box = { height: HEADER_HEIGHT + insets.top, paddingTop: insets.top };
   return white ? (
-    <View style={[box, { backgroundColor: argb(WHITE), borderBottomWidth: 1, borderBottomColor: argb(HEADER_LINE) }]}>
+    <View
+      style={[
+        box,
+        { backgroundColor: argb(theme.header.background), borderBottomWidth: 1, borderBottomColor: argb(HEADER_LINE) },
+      ]}
+    >
       {content}
     </View>
   ) : (
     <LinearGradient
-      colors={[argb(brand), argb(mix(brand, BLACK, 0.22))]}
+      colors={[argb(theme.header.background), argb(mix(theme.header.background, BLACK, 0.22))]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={box}
@@ -569,6 +587,8 @@ function HomeBar({ state }: { state: HomeScreenState }) {
   const centre = state.hasCentreButton;
   const n = centre ? HUMP : 0;
   const height = BAR_HEIGHT + n;
+  const marginBottom = insets.bottom > 0 ? insets.bottom : 10;
+  useBottomBar(height + marginBottom);
   const half = Math.ceil(tabs.length / 2);
   const tabButton = (tab: HomeTab, i: number) => (
     <TabButton key={tab.id} tab={tab} selected={i === state.selected} top={n} onPress={() => state.select(i)} />
@@ -577,7 +597,7 @@ function HomeBar({ state }: { state: HomeScreenState }) {
     <View
       testID="home.bar"
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      style={{ height, marginHorizontal: 12, marginBottom: insets.bottom > 0 ? insets.bottom : 10 }}
+      style={{ height, marginHorizontal: 12, marginBottom }}
     >
       {width > 0 && <_BarPainter width={width} height={height} n={n} />}
       <View accessibilityRole="tablist" style={styles.barRow}>

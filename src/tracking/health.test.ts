@@ -71,6 +71,12 @@ describe('PhoneHealth.report', () => {
     expect(body.os).toBe(`android ${'x'.repeat(52)}`);
   });
 
+  it('leaves out gps_on in the browser preview, which cannot know it', async () => {
+    fake.build.isPreview = true;
+    await PhoneHealth.report();
+    expect(post.mock.calls[0][1]).not.toHaveProperty('gps_on');
+  });
+
   it('reports at most once per 300 seconds unless forced', async () => {
     await PhoneHealth.report();
     post.mockResolvedValue({ problems: ['GPS is off'] });
@@ -105,6 +111,7 @@ describe('PhoneHealth.report', () => {
 
   it.each([
     [{ problems: [1, 'GPS is off', 2.5, true] }, ['1', 'GPS is off', '2.5', 'true']],
+    [{ problems: [{ code: 'battery' }, ['a']] }, ['{"code":"battery"}', '["a"]']],
     [{ problems: null }, []],
     [{}, []],
   ])('reads problems of %j as texts', async (reply, expected) => {

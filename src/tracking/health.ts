@@ -1,9 +1,10 @@
 import { Api } from '../core/api';
 import { Device } from '../core/device';
-import { list, text, type Json } from '../core/read';
+import { list, shownText, type Json } from '../core/read';
 import { Store } from '../core/store';
 import { APP_VERSION } from '../core/version';
 import { battery } from '../platform/battery';
+import { isPreview } from '../platform/build';
 import { deviceInfo } from '../platform/device_info';
 import { geolocation } from '../platform/geolocation';
 import { serviceHost } from '../platform/service_host';
@@ -38,6 +39,8 @@ async function batteryFacts(): Promise<{ level: number | null; charging: boolean
 }
 
 async function gpsOn(): Promise<boolean | null> {
+  // A browser cannot tell whether the phone's location is switched on.
+  if (isPreview) return null;
   try {
     return await geolocation.serviceEnabled();
   } catch {
@@ -76,7 +79,7 @@ export class PhoneHealth {
       body.os = await osText();
       body.device = await Device.name();
       const reply = await Api.post('device/health', body);
-      problems = list(reply.problems).map((p) => text(p));
+      problems = list(reply.problems).map((p) => shownText(p));
     } catch {
       // Kept as it was: the phone check shows the last known problems.
     }
