@@ -3,6 +3,7 @@ import { putMedia } from '../src/media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
 import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
+import { seedVisits } from './visits';
 import { seedHr } from './hr';
 import { seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
@@ -305,6 +306,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
 
     seedProfile(db, now);
     seedFieldDay(db, now);
+    seedVisits(db, now);
   })();
   seedHr(db, now);
 }

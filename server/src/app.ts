@@ -21,6 +21,7 @@ import { PointWriter } from './points';
 import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
+import { visitFileRoutes, visitRoutes } from './visits';
 import { downloadRoutes, isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
@@ -113,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        visitRoutes(secure, ctx);
         hrRoutes(secure, ctx);
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
@@ -122,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/api/field' },
   );
   mediaRoutes(app, ctx);
+  visitFileRoutes(app, ctx);
   fontRoutes(app, ctx);
   await downloadRoutes(app, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);

@@ -267,6 +267,51 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (employee_id, date, client_id)
   );
   `,
+  `
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    place_id INTEGER NOT NULL REFERENCES client_places(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('entering', 'open', 'closed')),
+    entered_at TEXT NOT NULL,
+    ended_at TEXT,
+    last_seen_at TEXT NOT NULL,
+    left_by_hand INTEGER NOT NULL DEFAULT 0,
+    still_there INTEGER NOT NULL DEFAULT 0,
+    notes TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX visits_employee_date ON visits(employee_id, date);
+  CREATE INDEX visits_employee_status ON visits(employee_id, status);
+
+  CREATE TABLE visit_files (
+    name TEXT PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE visit_entries (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('text', 'voice')),
+    text TEXT,
+    file_name TEXT REFERENCES visit_files(name),
+    duration INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_entries_visit ON visit_entries(visit_id);
+
+  CREATE TABLE visit_photos (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL REFERENCES visit_files(name),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_photos_visit ON visit_photos(visit_id);
+  `,
 ];
 
 export function openDb(file: string): Db {

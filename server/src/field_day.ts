@@ -13,7 +13,7 @@ import { planRoutes } from './plan';
 import { getSetting, companyRules } from './settings';
 import { sosRoutes } from './sos';
 import { localTime } from './time';
-import { dayStops, dayVisitCount } from './visits';
+import { dayStops, dayVisitCount, visitInMinutes } from './visits';
 
 type Position = { latitude: number; longitude: number; accuracy: number | null };
 
@@ -238,18 +238,12 @@ export function monthJson(db: Db, employee: EmployeeRow, now: Date): JsonObject 
   };
 }
 
-/** Minutes an employee must stay at a client for the visit to count. */
-export function visitMinutes(db: Db): number {
-  const value = getSetting(db, 'visit_minutes');
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 2;
-}
-
 /** The keys of `me` that belong to the field day. */
 export function fieldDayKeys(db: Db, employee: EmployeeRow, now: Date): JsonObject {
   return {
     auto_day: autoDayJson(db, employee),
     month: employee.staff === 'field' ? monthJson(db, employee, now) : null,
-    visit_in_minutes: visitMinutes(db),
+    visit_in_minutes: visitInMinutes(db),
   };
 }
 

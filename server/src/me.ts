@@ -6,6 +6,7 @@ import { employeeJson, isOffice } from './employees';
 import { fieldDayKeys } from './field_day';
 import { officeState } from './office';
 import { profileProgress } from './profile';
+import { geoVisit } from './visits';
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/me', async (request) => {
@@ -22,6 +23,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       end_reminder: situation.endReminder,
       profile: profileProgress(ctx.db, employee.id),
       ...fieldDayKeys(ctx.db, employee, now),
+      geo_visit: office ? null : geoVisit(ctx.db, employee, now),
     };
   });
 }

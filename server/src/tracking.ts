@@ -9,6 +9,7 @@ import { autoDayPing } from './field_day';
 import { bodyOf, finite, isObject, isoTime } from './input';
 import { officePing } from './office';
 import { storePoint, type Point } from './points';
+import { followVisits } from './visits';
 
 export const BATCH_MAX = 400;
 
@@ -75,6 +76,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     await ctx.points.add(employee.id, point as Point, now.toISOString());
     const auto = autoDayPing(ctx.db, employee, point as Point, now);
+    followVisits(ctx.db, employee, [point as Point], now);
 
     const officeEvent = officePing(ctx.db, employee, point as Point, now);
     const situation = situationOf(ctx.db, employee, now);
@@ -118,6 +120,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const stored = ctx.db.transaction(() =>
       valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
     )();
+    followVisits(ctx.db, employee, valid, ctx.now());
     return { success: true, stored, skipped: points.length - valid.length };
   });
 }

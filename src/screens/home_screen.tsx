@@ -22,6 +22,7 @@ import { AttendanceTab } from './attendance_tab';
 import { OfficeTab } from './office_tab';
 import { MapTab } from './map_tab';
 import { Placeholder } from './placeholder';
+import { VisitsTab } from './visits_tab';
 
 export const REFRESH_MS = 30_000;
 export const PROFILE_DELAY_MS = 2_000;
@@ -361,7 +362,7 @@ export class HomeScreenState extends ScreenState {
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
   map: (home) => <MapTab home={home} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
-  visits: (_home, tab) => <Placeholder title={tab.label} />,
+  visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
