@@ -3,14 +3,15 @@ import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { authenticate, loginRoutes, logoutRoutes } from './auth';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authenticate, loginRoutes, logoutRoutes, removeOldTokens } from './auth';
 import { configRoutes } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
 import { fieldDayRoutes } from './field_day';
+import { securityHeaders } from './headers';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
@@ -30,12 +31,35 @@ export type ServerOptions = {
   now?: () => Date;
   webRoot?: string | null;
   corsOrigins?: string[];
-  logger?: boolean | { level: 'error' | 'warn' | 'info' };
+  logger?: boolean | { level: 'error' | 'warn' | 'info'; stream?: { write(line: string): void } };
   /** Cost of the hash spent on unknown logins; lowered only by tests. */
   hashParams?: HashParams;
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (Fastify `trustProxy`); none by default. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** The address phones reach this server at, for links in replies; without it config links are relative. */
+  publicUrl?: string | null;
 };
 
 const MiB = 1024 * 1024;
+const TOKEN_SWEEP_MS = 60 * 60 * 1000;
+
+// Headers, tokens and passwords never reach the log, whatever a log line carries.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'password',
+  'token',
+];
+
+/** "https://field.example.com" from a configured address; null when there is none. */
+export function publicOrigin(url: string | null | undefined): string | null {
+  if (!url) return null;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${url}`);
+  return parsed.origin;
+}
 
 const CLIENT_ERRORS: Record<number, string> = {
   400: 'The request is not valid.',
@@ -63,18 +87,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     points: new PointWriter(db),
   };
 
+  const logger = opts.logger ?? false;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: logger === false ? false : { ...(logger === true ? {} : logger), redact: REDACT },
     // Pings arrive every 30 s from every phone: only problems are logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MiB,
+    trustProxy: opts.trustProxy ?? false,
+    // A body that trickles in is cut off; the app gives an upload 180 s.
+    requestTimeout: 180_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 40_000,
   });
+  app.server.headersTimeout = 20_000;
+  app.decorate('publicOrigin', publicOrigin(opts.publicUrl));
+  removeOldTokens(ctx);
+  const sweep = setInterval(() => removeOldTokens(ctx), TOKEN_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     ctx.points.flush();
     db.close();
   });
   app.decorateRequest('employee', null);
   app.decorateRequest('tokenId', null);
+  securityHeaders(app, db, now);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(error.body());

@@ -6,6 +6,7 @@ import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from './errors';
 import { bodyOf, cut } from './input';
 import { spendCheck, verifyPassword } from './passwords';
+import { getSetting } from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,9 +16,13 @@ declare module 'fastify' {
 }
 
 const TOKEN_BYTES = 32;
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+const BEARER = /^Bearer +([A-Za-z0-9_-]{20,200})$/i;
 const MAX_PASSWORD = 1024;
+// Long enough for any e-mail address.
+const MAX_LOGIN = 254;
 const TOUCH_EVERY_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const TOKEN_IDLE_DAYS = 90;
 
 export const WRONG_LOGIN = 'Wrong login or password.';
 
@@ -33,6 +38,18 @@ export function signedIn(request: FastifyRequest): EmployeeRow {
 
 type TokenRow = EmployeeRow & { token_id: number; last_used_at: string };
 
+/** Days without use after which a token no longer signs in (`token_idle_days`). */
+function idleDays(ctx: Ctx): number {
+  const days = getSetting(ctx.db, 'token_idle_days');
+  return typeof days === 'number' && Number.isFinite(days) && days > 0 ? days : TOKEN_IDLE_DAYS;
+}
+
+/** Deletes the tokens that were ended or have expired; returns how many. */
+export function removeOldTokens(ctx: Ctx): number {
+  const cutoff = new Date(ctx.now().getTime() - idleDays(ctx) * DAY_MS).toISOString();
+  return sql(ctx.db, 'DELETE FROM tokens WHERE ended_at IS NOT NULL OR last_used_at < ?').run(cutoff).changes;
+}
+
 export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
@@ -44,6 +61,10 @@ export function authenticate(ctx: Ctx) {
     ).get(tokenHash(match[1])) as TokenRow | undefined;
     if (!row) throw sessionEnded();
     const now = ctx.now();
+    if (now.getTime() - Date.parse(row.last_used_at) > idleDays(ctx) * DAY_MS) {
+      sql(ctx.db, 'DELETE FROM tokens WHERE id = ?').run(row.token_id);
+      throw sessionEnded();
+    }
     if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
       sql(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.token_id);
     }
@@ -64,6 +85,7 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
     const login = typeof body.login === 'string' ? body.login.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (login === '') problems.add('login', 'Enter your login.');
+    else if (login.length > MAX_LOGIN) problems.add('login', 'This login is too long.');
     if (password === '') problems.add('password', 'Enter your password.');
     else if (password.length > MAX_PASSWORD) problems.add('password', 'This password is too long.');
     problems.throwIfAny();
@@ -71,13 +93,24 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
     const employee = findByLogin(ctx.db, login);
     const who = employee ? `employee:${employee.id}` : `text:${login.toLowerCase()}`;
     const wait = ctx.throttle.waitSeconds(who, request.ip);
-    if (wait > 0) throw new HttpError(429, waitText(wait), null, 'too_many_attempts', { 'retry-after': String(wait) });
+    if (wait > 0) {
+      request.log.warn({ login, address: request.ip, wait_seconds: wait }, 'Sign-in refused: too many failed tries');
+      throw new HttpError(429, waitText(wait), null, 'too_many_attempts', { 'retry-after': String(wait) });
+    }
 
     const attempt = ctx.throttle.begin(who, request.ip);
     let right = false;
-    if (employee) right = await verifyPassword(password, employee.password_hash);
-    else await spendCheck(password, ctx.hashParams);
-    if (!employee || !right) throw new HttpError(422, WRONG_LOGIN);
+    try {
+      if (employee) right = await verifyPassword(password, employee.password_hash);
+      else await spendCheck(password, ctx.hashParams);
+    } catch (error) {
+      attempt.abandoned();
+      throw error;
+    }
+    if (!employee || !right) {
+      attempt.failed();
+      throw new HttpError(422, WRONG_LOGIN);
+    }
     attempt.succeeded();
 
     const token = randomBytes(TOKEN_BYTES).toString('base64url');

@@ -6,16 +6,25 @@ import { getSetting } from './settings';
 
 const PUBLIC_KEYS = ['company', 'logo', 'color', 'theme', 'features', 'map', 'gps', 'android_app', 'enabled'] as const;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The configured public address of this server, when there is one. */
+    publicOrigin: string | null;
+  }
+}
+
 const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
-/** The address the app reached this server at, for links back to it. */
+/** The address for links back to this server: the configured one, else the one the app reached it at. */
 export function originOf(request: FastifyRequest): string {
+  if (request.server.publicOrigin) return request.server.publicOrigin;
   const host = HOST.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
 }
 
-/** Stored links are relative to the server ("/media/logo.png"); the app needs whole addresses. */
-export function absolute(link: unknown, origin: string): unknown {
+/** Stored links are relative to the server ("/media/logo.png"); made whole when the public address is known. */
+export function absolute(link: unknown, origin: string | null): unknown {
+  if (origin === null) return link;
   return typeof link === 'string' && link.startsWith('/') && !link.startsWith('//') ? origin + link : link;
 }
 
@@ -32,7 +41,7 @@ export function androidApp(db: Db): AndroidApp | null {
   };
 }
 
-export function companyConfig(db: Db, origin: string): JsonObject {
+export function companyConfig(db: Db, origin: string | null): JsonObject {
   const config: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
     const value = getSetting(db, key);
@@ -50,5 +59,6 @@ export function companyConfig(db: Db, origin: string): JsonObject {
 }
 
 export function configRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/config', async (request) => companyConfig(ctx.db, originOf(request)));
+  // The Host header is the client's to choose, so it never goes into this public, cacheable reply.
+  api.get('/config', async (request) => companyConfig(ctx.db, request.server.publicOrigin));
 }

@@ -9,6 +9,8 @@ import { bodyOf, cut, finite, flag, isNewerVersion, type JsonObject } from './in
 
 const LOCATION_WORDS = new Set(['denied', 'denied_forever', 'while_in_use', 'always', 'unknown']);
 const LOW_BATTERY = 20;
+// The phone keeps at most 2000 points; a larger count is not a real one.
+const MAX_QUEUED = 100_000;
 
 export type HealthReport = {
   location: string;
@@ -25,7 +27,7 @@ export type HealthReport = {
 // A phone report is read leniently: a wrong value counts as not reported.
 function readReport(body: JsonObject): HealthReport {
   const location = typeof body.location === 'string' && LOCATION_WORDS.has(body.location) ? body.location : 'unknown';
-  const queued = finite(body.queued) && body.queued > 0 ? Math.floor(body.queued) : 0;
+  const queued = finite(body.queued) && body.queued > 0 && body.queued <= MAX_QUEUED ? Math.floor(body.queued) : 0;
   const battery = finite(body.battery) && body.battery >= 0 && body.battery <= 100 ? Math.round(body.battery) : null;
   return {
     location,

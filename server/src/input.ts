@@ -22,13 +22,46 @@ export function flag(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))$/;
 
-/** An ISO 8601 time with its offset, normalised to UTC with milliseconds; null when it is not one. */
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * An ISO 8601 time with its offset, normalised to UTC with milliseconds; null when it is not one,
+ * or names no real moment (30 February, 24:00, year 0000), which a date parser would roll over.
+ */
 export function isoTime(value: unknown): string | null {
-  if (typeof value !== 'string' || !ISO_TIME.test(value)) return null;
+  if (typeof value !== 'string') return null;
+  const m = ISO_TIME.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const second = Number(m[6] ?? 0);
+  const real =
+    year >= 1 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    Number(m[9] ?? 0) <= 14 &&
+    Number(m[10] ?? 0) <= 59;
+  if (!real) return null;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? null : time.toISOString();
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const POINT_MAX_AGE_DAYS = 30;
+export const POINT_MAX_AHEAD_MS = 5 * 60 * 1000;
+
+/** A phone's point is at most 30 days old (its offline queue) and at most 5 minutes ahead (its clock). */
+export function plausibleTime(iso: string, now: Date): boolean {
+  const at = Date.parse(iso);
+  return at >= now.getTime() - POINT_MAX_AGE_DAYS * DAY_MS && at <= now.getTime() + POINT_MAX_AHEAD_MS;
 }
 
 /** The first three numbers of a version text. */

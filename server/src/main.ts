@@ -2,14 +2,35 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { isEmpty, openDb } from './db';
 import { getSetting } from './settings';
 import { isDirectory } from './web';
 
-const USAGE = 'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--web dist] [--reset] [--host 0.0.0.0]';
+const USAGE =
+  'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--web dist] [--reset] [--host 0.0.0.0]' +
+  ' [--public-url https://field.example.com] [--trust-proxy 127.0.0.1]';
 
-type Args = { port: number; data: string; web: string | null; reset: boolean; host: string };
+type Args = {
+  port: number;
+  data: string;
+  web: string | null;
+  reset: boolean;
+  host: string;
+  publicUrl: string | null;
+  trustProxy: string | null;
+};
+
+/** "true" (any proxy), or a comma-separated list of proxy addresses and ranges. */
+function trustProxyOf(value: string | null): ServerOptions['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
 
 function fail(message: string): never {
   console.error(message);
@@ -24,6 +45,8 @@ function parseArgs(argv: string[]): Args {
     web: null,
     reset: false,
     host: '0.0.0.0',
+    publicUrl: process.env.FIELD_PUBLIC_URL || null,
+    trustProxy: process.env.FIELD_TRUST_PROXY || null,
   };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
@@ -36,6 +59,8 @@ function parseArgs(argv: string[]): Args {
     else if (name === '--data') args.data = value();
     else if (name === '--web') args.web = value();
     else if (name === '--host') args.host = value();
+    else if (name === '--public-url') args.publicUrl = value();
+    else if (name === '--trust-proxy') args.trustProxy = value();
     else if (name === '--reset') args.reset = true;
     else if (name === '--help' || name === '-h') {
       console.log(USAGE);
@@ -43,6 +68,9 @@ function parseArgs(argv: string[]): Args {
     } else fail(`Unknown option ${name}.`);
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) fail('The port must be 0 to 65535.');
+  if (args.publicUrl !== null && !/^https?:\/\/[^/]+\/?$/.test(args.publicUrl)) {
+    fail('The public address must look like https://field.example.com.');
+  }
   if (args.web === null && isDirectory('dist')) args.web = 'dist';
   return args;
 }
@@ -81,6 +109,8 @@ async function main(): Promise<void> {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    publicUrl: args.publicUrl,
+    trustProxy: trustProxyOf(args.trustProxy),
     // Warnings and errors only: the addresses and logins are printed below.
     logger: { level: 'warn' },
   });

@@ -1,15 +1,36 @@
-export type ThrottleRules = { windowMs: number; perLogin: number; perAddress: number };
+export type ThrottleRules = {
+  /** Failures of one login from one address that pass without delay. */
+  freeTries: number;
+  /** The first delay after the free tries; it doubles with every further failure. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** How long the failures of one login from one address are remembered. */
+  pairMemoryMs: number;
+  /** Failures from one address, over all logins, within `addressWindowMs`. */
+  perAddress: number;
+  addressWindowMs: number;
+};
 
-// Per address the limit is higher: a whole office may sign in from behind one address.
-export const SIGN_IN_LIMITS: ThrottleRules = { windowMs: 15 * 60 * 1000, perLogin: 5, perAddress: 20 };
+// Keyed by login and address together, so a stranger's guesses elsewhere never slow the real user down.
+// Per address alone the limit is high: a whole office may sign in from behind one address.
+export const SIGN_IN_LIMITS: ThrottleRules = {
+  freeTries: 5,
+  firstDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
+  pairMemoryMs: 60 * 60_000,
+  perAddress: 100,
+  addressWindowMs: 15 * 60_000,
+};
 
 const SWEEP_ABOVE = 10_000;
 
-export type Attempt = { succeeded(): void };
+/** A sign-in being checked: it ends in exactly one of these. */
+export type Attempt = { succeeded(): void; failed(): void; abandoned(): void };
 
-/** Failed sign-ins per login and per client address in a sliding window; nothing is blocked for good. */
+/** Failed sign-ins slow further tries of the same login from the same address down; nothing is blocked for good. */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly now: () => Date,
@@ -19,50 +40,81 @@ export class LoginThrottle {
   /** Seconds until the next try is allowed; 0 when it is allowed now. */
   waitSeconds(login: string, address: string): number {
     const at = this.now().getTime();
-    const wait = Math.max(
-      this.waitFor(`login:${login}`, this.rules.perLogin, at),
-      this.waitFor(`address:${address}`, this.rules.perAddress, at),
-    );
+    const pair = pairKey(login, address);
+    const wait = Math.max(this.pairWait(pair, at), this.addressWait(addressKey(address), at));
     return Math.ceil(wait / 1000);
   }
 
-  /**
-   * Counts the attempt as failed before the password is checked, so that guesses sent
-   * at the same moment cannot all pass the limit; a success takes it back.
-   */
+  /** Marks a sign-in as being checked; only `failed()` counts it against the login. */
   begin(login: string, address: string): Attempt {
-    const at = this.now().getTime();
-    const loginKey = `login:${login}`;
-    const addressKey = `address:${address}`;
-    this.record(loginKey, at);
-    this.record(addressKey, at);
+    const pair = pairKey(login, address);
+    this.checking.set(pair, (this.checking.get(pair) ?? 0) + 1);
+    let open = true;
+    const close = (): void => {
+      if (!open) return;
+      open = false;
+      const left = (this.checking.get(pair) ?? 1) - 1;
+      if (left > 0) this.checking.set(pair, left);
+      else this.checking.delete(pair);
+    };
     return {
+      abandoned: close,
       succeeded: () => {
-        this.failures.delete(loginKey);
-        const times = this.failures.get(addressKey);
-        const i = times?.indexOf(at) ?? -1;
-        if (times && i >= 0) times.splice(i, 1);
+        close();
+        this.failures.delete(pair);
+      },
+      failed: () => {
+        if (!open) return;
+        close();
+        const at = this.now().getTime();
+        this.record(pair, at, this.rules.pairMemoryMs);
+        this.record(addressKey(address), at, this.rules.addressWindowMs);
       },
     };
   }
 
-  private recent(key: string, at: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > at - this.rules.windowMs);
+  private pairWait(key: string, at: number): number {
+    const count = this.recent(key, at, this.rules.pairMemoryMs).length;
+    const free = this.rules.freeTries;
+    const checking = this.checking.get(key) ?? 0;
+    let wait = 0;
+    if (count >= free) {
+      const delay = Math.min(this.rules.firstDelayMs * 2 ** (count - free), this.rules.maxDelayMs);
+      const last = this.failures.get(key)?.at(-1) ?? at;
+      wait = last + delay - at;
+      // Once slowed down, one try at a time.
+      if (wait <= 0 && checking > 0) wait = this.rules.firstDelayMs;
+    } else if (count + checking >= free) {
+      // Guesses sent at the same moment must not all pass before the first of them has failed.
+      wait = this.rules.firstDelayMs;
+    }
+    return Math.max(0, wait);
+  }
+
+  private addressWait(key: string, at: number): number {
+    const times = this.recent(key, at, this.rules.addressWindowMs);
+    if (times.length < this.rules.perAddress) return 0;
+    return times[times.length - this.rules.perAddress] + this.rules.addressWindowMs - at;
+  }
+
+  private recent(key: string, at: number, memoryMs: number): number[] {
+    const times = (this.failures.get(key) ?? []).filter((t) => t > at - memoryMs);
     if (times.length === 0) this.failures.delete(key);
     else this.failures.set(key, times);
     return times;
   }
 
-  private waitFor(key: string, limit: number, at: number): number {
-    const times = this.recent(key, at);
-    if (times.length < limit) return 0;
-    return times[times.length - limit] + this.rules.windowMs - at;
-  }
-
-  private record(key: string, at: number): void {
-    const times = this.recent(key, at);
+  private record(key: string, at: number, memoryMs: number): void {
+    const times = this.recent(key, at, memoryMs);
     times.push(at);
     this.failures.set(key, times);
-    if (this.failures.size > SWEEP_ABOVE) for (const k of [...this.failures.keys()]) this.recent(k, at);
+    if (this.failures.size > SWEEP_ABOVE) {
+      for (const k of [...this.failures.keys()]) {
+        this.recent(k, at, k.startsWith('address:') ? this.rules.addressWindowMs : this.rules.pairMemoryMs);
+      }
+    }
   }
 }
+
+const pairKey = (login: string, address: string): string => `pair:${address} ${login}`;
+const addressKey = (address: string): string => `address:${address}`;

@@ -6,12 +6,16 @@ import { situationOf } from './day';
 import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
 import { autoDayPing } from './field_day';
-import { bodyOf, finite, isObject, isoTime } from './input';
+import { bodyOf, finite, isObject, isoTime, plausibleTime } from './input';
 import { officePing } from './office';
+import { withinDailyCap } from './point_quota';
 import { storePoint, type Point } from './points';
 import { followVisits } from './visits';
 
 export const BATCH_MAX = 400;
+// Beyond these a fix is broken: no phone reports them.
+const MAX_ACCURACY_M = 100_000;
+const MAX_SPEED_KMH = 1_500;
 
 function optionalNumber(value: unknown, min: number, max: number): number | null | false {
   if (value === undefined || value === null) return null;
@@ -24,7 +28,7 @@ function optionalFlag(value: unknown): number | null | false {
 }
 
 /** One ping payload checked field by field; problems are added under the payload's keys. */
-function readPoint(value: unknown, problems: Problems): Point | null {
+function readPoint(value: unknown, problems: Problems, now: Date): Point | null {
   if (!isObject(value)) {
     problems.add('point', 'A point must be an object.');
     return null;
@@ -36,11 +40,16 @@ function readPoint(value: unknown, problems: Problems): Point | null {
   if (!finite(longitude) || longitude < -180 || longitude > 180) {
     problems.add('longitude', 'Longitude must be a number from -180 to 180.');
   }
-  if (!finite(accuracy) || accuracy < 0) problems.add('accuracy', 'Accuracy must be a number of metres, 0 or more.');
+  if (!finite(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY_M) {
+    problems.add('accuracy', 'Accuracy must be a number of metres from 0 to 100000.');
+  }
   const recordedAt = isoTime(value.recorded_at);
   if (!recordedAt) problems.add('recorded_at', 'The time of the point must be an ISO 8601 time.');
-  const speed = optionalNumber(value.speed_kmh, 0, Number.MAX_VALUE);
-  if (speed === false) problems.add('speed_kmh', 'Speed must be a number, 0 or more.');
+  else if (!plausibleTime(recordedAt, now)) {
+    problems.add('recorded_at', 'The time of the point must lie within the last 30 days and not in the future.');
+  }
+  const speed = optionalNumber(value.speed_kmh, 0, MAX_SPEED_KMH);
+  if (speed === false) problems.add('speed_kmh', 'Speed must be a number of km/h from 0 to 1500.');
   const heading = optionalNumber(value.heading, 0, 360);
   if (heading === false) problems.add('heading', 'Heading must be a number from 0 to 360.');
   const battery = optionalNumber(value.battery_percent, 0, 100);
@@ -71,9 +80,10 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/ping', async (request) => {
     const employee = signedIn(request);
     const problems = new Problems();
-    const point = readPoint(bodyOf(request.body), problems);
-    problems.throwIfAny();
     const now = ctx.now();
+    const point = readPoint(bodyOf(request.body), problems, now);
+    problems.throwIfAny();
+    withinDailyCap(ctx.db, employee.id, [point as Point]);
     await ctx.points.add(employee.id, point as Point, now.toISOString());
     const auto = autoDayPing(ctx.db, employee, point as Point, now);
     followVisits(ctx.db, employee, [point as Point], now);
@@ -113,14 +123,15 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     // A broken point is skipped rather than refusing the batch: the app would resend it forever.
     const valid: Point[] = [];
     for (const value of points) {
-      const point = readPoint(value, new Problems());
+      const point = readPoint(value, new Problems(), ctx.now());
       if (point) valid.push(point);
     }
+    const fitting = withinDailyCap(ctx.db, employee.id, valid);
     const receivedAt = ctx.now().toISOString();
     const stored = ctx.db.transaction(() =>
-      valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
+      fitting.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
     )();
-    followVisits(ctx.db, employee, valid, ctx.now());
-    return { success: true, stored, skipped: points.length - valid.length };
+    followVisits(ctx.db, employee, fitting, ctx.now());
+    return { success: true, stored, skipped: points.length - fitting.length };
   });
 }

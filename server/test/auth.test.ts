@@ -15,9 +15,9 @@ function tryLogin(app: FastifyInstance, login: string, password: string, remoteA
 }
 
 describe('config', () => {
-  it('answers without a token, with links back to the address the app used', async () => {
-    const { app } = await fixture.server();
-    const res = await app.inject({ method: 'GET', url: '/api/field/config', headers: { host: '192.168.1.20:8080' } });
+  it('answers without a token, with links on the public address of the server', async () => {
+    const { app } = await fixture.server({ publicUrl: 'http://192.168.1.20:8080/' });
+    const res = await app.inject({ method: 'GET', url: '/api/field/config', headers: { host: 'evil.example.com' } });
     expect(res.statusCode).toBe(200);
     const config = res.json();
     expect(config).toMatchObject({
@@ -138,25 +138,37 @@ describe('tokens', () => {
 
 describe('sign-in throttling', () => {
   let app: FastifyInstance;
+  let dbFile: string;
   let clock: Clock;
   beforeEach(async () => {
     clock = new Clock();
-    ({ app } = await fixture.server({ now: clock.now }));
+    ({ app, dbFile } = await fixture.server({ now: clock.now }));
   });
   afterEach(() => app.close());
 
-  it('blocks a login after 5 failures for the rest of the window, then lets it in again', async () => {
+  it('slows one login from one address down with growing waits, never the same login elsewhere', async () => {
     for (let i = 0; i < 5; i++) expect((await tryLogin(app, 'field', 'guess')).statusCode).toBe(422);
-    clock.advance(60_000);
-    const blocked = await tryLogin(app, 'EMP001', PASSWORD);
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().message).toBe('Too many failed sign-ins. Please try again in 14 minutes.');
-    expect(Number(blocked.headers['retry-after'])).toBe(14 * 60);
-    // Another employee at the same address is not affected.
+    const slowed = await tryLogin(app, 'EMP001', PASSWORD);
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.json()).toEqual({
+      message: 'Too many failed sign-ins. Please try again in 1 minute.',
+      code: 'too_many_attempts',
+    });
+    expect(slowed.headers['retry-after']).toBe('60');
+    // The real user at another address, and a colleague at the same one, sign in as usual.
+    expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
     expect((await tryLogin(app, 'desk', PASSWORD)).statusCode).toBe(200);
 
-    clock.advance(14 * 60_000);
+    const waits: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(Number(slowed.headers['retry-after']) * 1000 * 2 ** i);
+      expect((await tryLogin(app, 'field', 'guess')).statusCode).toBe(422);
+      waits.push(String((await tryLogin(app, 'field', 'guess')).headers['retry-after']));
+    }
+    expect(waits).toEqual(['120', '240', '480', '900', '900']);
+    clock.advance(900_000);
     expect((await tryLogin(app, 'field', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await tryLogin(app, 'field', 'guess')).statusCode).toBe(422);
   });
 
   it('forgets the failures of a login after a success', async () => {
@@ -172,9 +184,30 @@ describe('sign-in throttling', () => {
     expect(codes).toEqual([422, 422, 422, 422, 422, 429, 429, 429, 429, 429]);
   });
 
-  it('blocks an address that tries many logins, but not other addresses', async () => {
-    for (let i = 0; i < 20; i++) await tryLogin(app, `user${i}`, 'guess', '10.0.0.9');
-    expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
+  it('lets a whole office sign in at once from one address', async () => {
+    const db = new Database(dbFile);
+    const { password_hash } = db.prepare(`SELECT password_hash FROM employees WHERE login = 'field'`).get() as {
+      password_hash: string;
+    };
+    const add = db.prepare(
+      `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
+    );
+    const logins = Array.from({ length: 25 }, (_, i) => `colleague${i}`);
+    logins.forEach((login, i) =>
+      add.run(login, `EMPX${i}`, `Colleague ${i}`, password_hash, clock.now().toISOString()),
+    );
+    db.close();
+    await app.close();
+    ({ app } = await fixture.server({ dbFile, now: clock.now }));
+    const replies = await Promise.all(logins.map((login) => tryLogin(app, login, PASSWORD, '10.0.0.50')));
+    expect(replies.map((r) => r.statusCode)).toEqual(logins.map(() => 200));
+  });
+
+  it('stops an address that fails 100 times over many logins, but not other addresses', async () => {
+    for (let i = 0; i < 100; i++) await tryLogin(app, `user${i}`, 'guess', '10.0.0.9');
+    const refused = await tryLogin(app, 'field', PASSWORD, '10.0.0.9');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe('Too many failed sign-ins. Please try again in 15 minutes.');
     expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
     clock.advance(15 * 60_000 + 1000);
     expect((await tryLogin(app, 'field', PASSWORD, '10.0.0.9')).statusCode).toBe(200);

@@ -174,6 +174,7 @@ describe('totals and route', () => {
     const me = await field();
     s.clock.at = pune('09:00');
     await me.post('day/start', { ...near(0), accuracy: 5 });
+    s.clock.at = pune('09:42');
     await me.post('ping/batch', {
       points: ['09:01', '09:02', '09:40', '09:41'].map((t, i) => point(iso(t), { ...near(500 * (i + 1)) })),
     });

@@ -103,6 +103,8 @@ describe('ping/batch', () => {
   it('stores a batch once even when it is sent twice', async () => {
     const token = await signIn(s.app, 'field');
     const points = Array.from({ length: 400 }, (_, i) => point(minutes(i)));
+    // A phone's queue holds points of the past.
+    s.clock.at = new Date(minutes(400));
     const first = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(first.json()).toEqual({ success: true, stored: 400, skipped: 0 });
     const again = await call(s.app, token, 'POST', 'ping/batch', { points });

@@ -411,14 +411,26 @@ describe('TrackingEngine offline queue', () => {
     expect(fake.keyValue.disk.get('queue')).toBe('[]');
   });
 
-  it('keeps the queue when the batch fails', async () => {
-    await Store.setQueue([{ n: 1 }, { n: 2 }]);
+  it.each([
+    ['no network', OFFLINE, 401],
+    ['a server failure', new ApiException('Server error (502). Please try again.', 502), 401],
+    ['a sign-out', new ApiException('Your session has ended. Please sign in again.', 401), 401],
+    ['too many requests', new ApiException('Please try again later.', 429), 401],
+    ['a refusal of the points', new ApiException('Too many points.', 422, 'too_many_points'), 1],
+    ['a body too large', new ApiException('The request is too large.', 413), 1],
+  ])('after %s keeps the batch only when it may succeed later', async (_case, error, left) => {
+    const queue = Array.from({ length: 401 }, (_, n) => ({ n }));
+    await Store.setQueue(queue);
     const engine = await startEngine();
-    jest
-      .spyOn(Api, 'post')
-      .mockImplementation((path) => (path === 'ping' ? Promise.resolve({ success: true }) : Promise.reject(OFFLINE)));
+    const sent: Json[][] = [];
+    jest.spyOn(Api, 'post').mockImplementation((path, body = {}) => {
+      if (path === 'ping') return Promise.resolve({ success: true });
+      sent.push(body.points as Json[]);
+      return Promise.reject(error);
+    });
     await engine._send(position(HOME.lat, HOME.lng));
-    expect(await Store.queue()).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(sent).toEqual([queue.slice(0, 400)]);
+    expect(await Store.queue()).toEqual(queue.slice(401 - left));
   });
 });
 

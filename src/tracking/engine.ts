@@ -19,6 +19,8 @@ const MOVE_DISTANCE_M = 25;
 const MOVE_GAP_SECONDS = 5;
 const NO_LAST_POSITION_M = 9999;
 const BATCH_SIZE = 400;
+// Answers after which the same batch may succeed later; any other refusal would come back every time.
+const RETRY_STATUSES = new Set([401, 408, 429]);
 
 type Watch = Geolocation['watch'];
 
@@ -190,10 +192,12 @@ export class TrackingEngine {
     const points = queue.slice(0, BATCH_SIZE);
     try {
       await Api.post('ping/batch', { points });
-      if (!this.stopped) await Store.setQueue(queue.slice(points.length));
-    } catch {
-      // Kept for the next successful ping.
+    } catch (e) {
+      const refused = e instanceof ApiException && e.status >= 400 && e.status < 500 && !RETRY_STATUSES.has(e.status);
+      // Anything else keeps the batch for the next successful ping.
+      if (!refused) return;
     }
+    if (!this.stopped) await Store.setQueue(queue.slice(points.length));
   }
 
   _status(event: string | null, { standby = false }: { standby?: boolean } = {}): void {

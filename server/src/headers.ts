@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db';
+import { isObject } from './input';
+import { getSetting } from './settings';
+
+const OSM_TILES = 'https://tile.openstreetmap.org';
+const TILE_CHECK_MS = 60_000;
+
+/** The origin a tile address template loads from; a placeholder in the first label becomes a wildcard. */
+export function tileOrigin(template: unknown): string | null {
+  if (typeof template !== 'string') return null;
+  const match = /^https:\/\/([^/?#]+)/.exec(template);
+  if (!match) return null;
+  const labels = match[1].split('.');
+  if (/^\{[a-z]+\}$/.test(labels[0]) && labels.length > 2) labels[0] = '*';
+  const host = labels.join('.');
+  return /^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) ? `https://${host}` : null;
+}
+
+export function contentSecurityPolicy(tileOrigins: string[]): string {
+  const tiles = tileOrigins.join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web and the map style elements inline.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tiles}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${tiles}`,
+    "media-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    // The preview runs its tracking service in a frame of its own origin.
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Security headers on every reply, and no caching of API replies, which are personal. */
+export function securityHeaders(app: FastifyInstance, db: Db, now: () => Date): void {
+  let policy = '';
+  let checkedAt = -Infinity;
+  const currentPolicy = (): string => {
+    const at = now().getTime();
+    if (at - checkedAt >= TILE_CHECK_MS || at < checkedAt) {
+      const map = getSetting(db, 'map');
+      const company = tileOrigin(isObject(map) ? map.tile_url : null);
+      policy = contentSecurityPolicy(company && company !== OSM_TILES ? [OSM_TILES, company] : [OSM_TILES]);
+      checkedAt = at;
+    }
+    return policy;
+  };
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('content-security-policy', currentPolicy());
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+}

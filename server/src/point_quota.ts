@@ -1,0 +1,43 @@
+import { sql, type Db } from './db';
+import { HttpError } from './errors';
+import type { Point } from './points';
+import { getSetting } from './settings';
+
+// A phone pinging every 5 s all day sends 17,280; more is a broken or hostile client.
+export const POINTS_PER_DAY = 20_000;
+
+export const TOO_MANY_POINTS = 'Too many points for one day. The rest of this day is not stored.';
+
+function limitOf(db: Db): number {
+  const limit = getSetting(db, 'points_per_day');
+  return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : POINTS_PER_DAY;
+}
+
+function storedOn(db: Db, employeeId: number, day: string): number {
+  const next = new Date(Date.parse(`${day}T00:00:00.000Z`) + 24 * 60 * 60 * 1000).toISOString();
+  const row = sql(db, 'SELECT COUNT(*) AS n FROM points WHERE employee_id = ? AND recorded_at >= ? AND recorded_at < ?')
+    // The cap keeps this count, and so its cost, bounded.
+    .get(employeeId, `${day}T00:00:00.000Z`, next) as { n: number };
+  return row.n;
+}
+
+/**
+ * The points that still fit under the cap of points per employee and (UTC) day, in the order given.
+ * A batch whose points fit nowhere is refused, so that the phone drops it instead of sending it again.
+ */
+export function withinDailyCap(db: Db, employeeId: number, points: Point[]): Point[] {
+  const limit = limitOf(db);
+  const used = new Map<string, number>();
+  const fitting = points.filter((point) => {
+    const day = point.recorded_at.slice(0, 10);
+    const count = used.get(day) ?? storedOn(db, employeeId, day);
+    if (count >= limit) {
+      used.set(day, count);
+      return false;
+    }
+    used.set(day, count + 1);
+    return true;
+  });
+  if (points.length > 0 && fitting.length === 0) throw new HttpError(422, TOO_MANY_POINTS, null, 'too_many_points');
+  return fitting;
+}
