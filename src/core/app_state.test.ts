@@ -1,6 +1,7 @@
 import { fake } from '../testing/fake_platform';
 import { AppState, DEFAULT_TILE_URL } from './app_state';
 import type { Json } from './read';
+import { Store } from './store';
 
 function stateWith(company: Json | null, employee: Json | null = null): AppState {
   const state = AppState.instance;
@@ -128,5 +129,22 @@ describe('AppState changes', () => {
     fake.keyValue.disk.set('employee', '{"staff":"office"}');
     await AppState.instance.load();
     expect([AppState.instance.companyName, AppState.instance.isOffice]).toEqual(['Acme', true]);
+  });
+
+  it('reads links given relative to the server against the stored server address', async () => {
+    await Store.setServer('https://field.example.com/');
+    await AppState.instance.setCompany({
+      logo: '/media/logo.png',
+      android_app: { version: '1.0.3', url: '/downloads/app.apk', apk: 'https://cdn.example.com/app.apk' },
+    });
+    expect(AppState.instance.logo).toBe('https://field.example.com/media/logo.png');
+    expect(AppState.instance.androidApp).toEqual({
+      version: '1.0.3',
+      url: 'https://field.example.com/downloads/app.apk',
+      apk: 'https://cdn.example.com/app.apk',
+    });
+
+    await AppState.instance.setCompany({ logo: '//other.example.com/logo.png' });
+    expect(AppState.instance.logo).toBe('//other.example.com/logo.png');
   });
 });

@@ -22,14 +22,18 @@ export class AppState extends ChangeNotifier {
 
   company: Json | null = null;
   employee: Json | null = null;
+  /** The stored server address, against which the configuration's relative links are read. */
+  server = '';
 
   async load(): Promise<void> {
+    this.server = await Store.server();
     this.company = await Store.company();
     this.employee = await Store.employee();
     this.notify();
   }
 
   async setCompany(company: Json): Promise<void> {
+    this.server = await Store.server();
     this.company = company;
     await Store.setCompany(company);
     this.notify();
@@ -108,9 +112,14 @@ export class AppState extends ChangeNotifier {
     return typeof name === 'string' && name.trim() !== '' ? name : APP_TITLE;
   }
 
+  /** A link of the configuration, made whole when the server gave it relative to itself ("/media/logo.png"). */
+  link(value: unknown): string | null {
+    if (typeof value !== 'string' || value === '') return null;
+    return value.startsWith('/') && !value.startsWith('//') && this.server !== '' ? this.server + value : value;
+  }
+
   get logo(): string | null {
-    const logo = this.company?.logo;
-    return typeof logo === 'string' && logo !== '' ? logo : null;
+    return this.link(this.company?.logo);
   }
 
   get isOffice(): boolean {
@@ -137,7 +146,12 @@ export class AppState extends ChangeNotifier {
 
   /** Android app build the server offers, when it names one. */
   get androidApp(): Json | null {
-    return obj(this.company?.android_app);
+    const app = obj(this.company?.android_app);
+    if (!app) return null;
+    const whole = { ...app };
+    if (typeof app.url === 'string') whole.url = this.link(app.url);
+    if (typeof app.apk === 'string') whole.apk = this.link(app.apk);
+    return whole;
   }
 
   feature(name: string): boolean {
