@@ -40,6 +40,15 @@ export type ServerOptions = {
   publicUrl?: string | null;
 };
 
+export type ServedRoute = { method: string; url: string };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route served, so that checks over all endpoints include the ones added later. */
+    servedRoutes: ServedRoute[];
+  }
+}
+
 const MiB = 1024 * 1024;
 const TOKEN_SWEEP_MS = 60 * 60 * 1000;
 
@@ -100,6 +109,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: 40_000,
   });
   app.server.headersTimeout = 20_000;
+  const routes: ServedRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
+  app.decorate('servedRoutes', routes);
   app.decorate('publicOrigin', publicOrigin(opts.publicUrl));
   removeOldTokens(ctx);
   const sweep = setInterval(() => removeOldTokens(ctx), TOKEN_SWEEP_MS);

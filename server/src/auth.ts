@@ -61,10 +61,8 @@ export function authenticate(ctx: Ctx) {
     ).get(tokenHash(match[1])) as TokenRow | undefined;
     if (!row) throw sessionEnded();
     const now = ctx.now();
-    if (now.getTime() - Date.parse(row.last_used_at) > idleDays(ctx) * DAY_MS) {
-      sql(ctx.db, 'DELETE FROM tokens WHERE id = ?').run(row.token_id);
-      throw sessionEnded();
-    }
+    // The periodic sweep deletes it.
+    if (now.getTime() - Date.parse(row.last_used_at) > idleDays(ctx) * DAY_MS) throw sessionEnded();
     if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
       sql(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.token_id);
     }
