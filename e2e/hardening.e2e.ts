@@ -31,7 +31,9 @@ test.describe('the preview under the security headers', () => {
     // The logo link is relative to the server: the app reads it against the server address.
     await expect(page.getByTestId('auth.logo')).toBeVisible();
     const logo = page.locator('img[src$="/media/logo.png"]').first();
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
 
     await storeToken(page, await apiLogin(server, DEMO.field));
     await page.reload();

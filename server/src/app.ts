@@ -62,12 +62,12 @@ const REDACT = [
   'token',
 ];
 
-/** "https://field.example.com" from a configured address; null when there is none. */
+/** "https://field.example.com" (or with the path a proxy serves it under) from a configured address. */
 export function publicOrigin(url: string | null | undefined): string | null {
   if (!url) return null;
   const parsed = new URL(url);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not a web address: ${url}`);
-  return parsed.origin;
+  return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
 }
 
 const CLIENT_ERRORS: Record<number, string> = {

@@ -68,7 +68,7 @@ function parseArgs(argv: string[]): Args {
     } else fail(`Unknown option ${name}.`);
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) fail('The port must be 0 to 65535.');
-  if (args.publicUrl !== null && !/^https?:\/\/[^/]+\/?$/.test(args.publicUrl)) {
+  if (args.publicUrl !== null && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(args.publicUrl)) {
     fail('The public address must look like https://field.example.com.');
   }
   if (args.web === null && isDirectory('dist')) args.web = 'dist';
