@@ -16,9 +16,19 @@ const config: ExpoConfig = {
     versionCode: 10001,
     // The employee record and the queue of unsent positions must not go into cloud backups.
     allowBackup: false,
+    // From the project template and the file libraries; nothing in the app uses them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
-  plugins: ['./modules/field-app/plugin'],
+  plugins: [
+    // A white status-bar icon for every notification of the app, the tracking service's included.
+    ['expo-notifications', { icon: './assets/notification_icon.png' }],
+    './modules/field-app/plugin',
+  ],
   extra: { defaultServer },
 };
 

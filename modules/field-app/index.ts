@@ -1,4 +1,4 @@
-import { NativeModule, requireOptionalNativeModule } from 'expo';
+import { NativeModule, requireNativeModule } from 'expo';
 import type { Position } from '../../src/platform/types';
 
 /** A fix of the tracking service's own location request. */
@@ -23,20 +23,33 @@ export declare class FieldAppModule extends NativeModule<FieldAppEvents> {
   /** Starts the tracking service; false when it was not started (no location grant, not allowed now). */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
-  /** Delivers an event to the running service's task; nothing when no service runs. */
+  /** Delivers an event to the running service's task, or keeps it until the task listens; nothing when no service runs. */
   send(event: string): Promise<void>;
+  /** The task listens from now on: the events sent to the service before. */
+  listen(): Promise<string[]>;
   setNotification(title: string, text: string): Promise<void>;
   startUpdates(intervalMs: number, distanceFilterM: number): Promise<void>;
   stopUpdates(): Promise<void>;
   stopSelf(): Promise<void>;
+  /** A fresh high-accuracy fix; the request ends by itself after `timeoutMs` and then rejects. */
+  currentPosition(timeoutMs: number): Promise<NativeFix>;
   /** `field_app/battery` */
   isIgnoring(): Promise<boolean>;
   /** `field_app/battery` */
   request(): Promise<void>;
+  /** `field_app/update`: "ok", "need_permission" or an error text. */
+  install(args: { path: string }): Promise<string>;
+  /** `field_app/update`; null where Android has no per-app permission (before 8.0). */
+  canInstall(): Promise<boolean | null>;
+  /** `field_app/update` */
+  openInstallSettings(): Promise<void>;
 }
 
-/** The app's own Android side; null on the web, in tests and in builds without it. */
-export const FieldApp = requireOptionalNativeModule<FieldAppModule>('FieldApp');
+/**
+ * The app's own Android side. Imported only by the Android platform modules; a phone build without it
+ * fails at start instead of tracking nothing.
+ */
+export const FieldApp = requireNativeModule<FieldAppModule>('FieldApp');
 
 /** The name of the headless JavaScript task that the tracking service runs. */
 export const TRACKING_TASK = 'FieldTracking';

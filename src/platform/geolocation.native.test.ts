@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { FieldApp } from '../../modules/field-app';
 import { geolocation } from './geolocation.native';
 
 jest.unmock('./geolocation');
@@ -9,14 +10,21 @@ jest.mock('expo-location', () => ({
   getBackgroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   requestBackgroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
 }));
+jest.mock('../../modules/field-app', () => ({ FieldApp: { currentPosition: jest.fn() } }));
 
 const mocked = jest.mocked(Location);
+const native = jest.mocked(FieldApp);
 
 type Grant = 'granted' | 'denied' | 'undetermined';
-const answer = (status: Grant, canAskAgain = true) =>
-  ({ status, granted: status === 'granted', canAskAgain, expires: 'never' }) as Location.LocationPermissionResponse;
+const answer = (status: Grant, canAskAgain = true, accuracy?: 'fine' | 'coarse' | 'none') =>
+  ({
+    status,
+    granted: status === 'granted',
+    canAskAgain,
+    expires: 'never',
+    ...(accuracy ? { android: { accuracy } } : {}),
+  }) as Location.LocationPermissionResponse;
 
 function phone(foreground: ReturnType<typeof answer>, background: Grant = 'denied') {
   mocked.getForegroundPermissionsAsync.mockResolvedValue(foreground);
@@ -33,6 +41,18 @@ describe('permission', () => {
   ] as const)('%s gives %s', async (_case, word, foreground, background) => {
     phone(foreground, background);
     await expect(geolocation.permission()).resolves.toBe(word);
+  });
+});
+
+describe('approximateOnly', () => {
+  it.each([
+    ['precise', false, answer('granted', true, 'fine')],
+    ['approximate only', true, answer('granted', true, 'coarse')],
+    ['no accuracy reported', false, answer('granted')],
+    ['not granted', false, answer('denied', true, 'none')],
+  ] as const)('%s gives %s', async (_case, approximate, foreground) => {
+    phone(foreground);
+    await expect(geolocation.approximateOnly()).resolves.toBe(approximate);
   });
 });
 
@@ -70,34 +90,17 @@ describe('requestPermission', () => {
 describe('current', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('maps the fix, with unknown speed and heading as -1', async () => {
-    mocked.getCurrentPositionAsync.mockResolvedValue({
-      coords: {
-        latitude: 1,
-        longitude: 2,
-        accuracy: 8,
-        altitude: null,
-        altitudeAccuracy: null,
-        heading: null,
-        speed: null,
-      },
-      timestamp: 1000,
-      mocked: true,
-    });
-    await expect(geolocation.current(25_000)).resolves.toEqual({
-      latitude: 1,
-      longitude: 2,
-      accuracy: 8,
-      speed: -1,
-      heading: -1,
-      timestamp: 1000,
-      isMock: true,
-    });
+  const fix = { latitude: 1, longitude: 2, accuracy: 8, speed: -1, heading: -1, timestamp: 1000, isMock: true };
+
+  it("asks the service's own provider, which ends its request at the limit", async () => {
+    native.currentPosition.mockResolvedValue(fix);
+    await expect(geolocation.current(25_000)).resolves.toEqual(fix);
+    expect(native.currentPosition).toHaveBeenCalledWith(25_000);
   });
 
   it('rejects when no fix comes within the limit', async () => {
     jest.useFakeTimers();
-    mocked.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined));
+    native.currentPosition.mockReturnValue(new Promise(() => undefined));
     const result = geolocation.current(25_000);
     jest.advanceTimersByTime(25_000);
     await expect(result).rejects.toThrow('25000');

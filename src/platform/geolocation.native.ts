@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
+import { FieldApp } from '../../modules/field-app';
 import type { Geolocation, LocationPermission, Position } from './types';
 
 function toPosition(fix: Location.LocationObject): Position {
@@ -52,6 +53,14 @@ export const geolocation: Geolocation = {
     else await Location.requestForegroundPermissionsAsync();
     return permission();
   },
+  async approximateOnly() {
+    const foreground = await Location.getForegroundPermissionsAsync();
+    return foreground.granted && foreground.android?.accuracy === 'coarse';
+  },
+  async requestPrecise() {
+    // With approximate location granted, Android 12 and later ask whether to change it to precise.
+    await Location.requestForegroundPermissionsAsync();
+  },
   serviceEnabled: () => Location.hasServicesEnabledAsync(),
   openAppSettings: () => Linking.openSettings(),
   openLocationSettings: () => Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS'),
@@ -61,6 +70,8 @@ export const geolocation: Geolocation = {
         accuracy: Location.Accuracy.High,
         timeInterval: settings.intervalMs,
         distanceInterval: settings.distanceFilterM,
+        // The phone-setup screen asks for location; the system's accuracy dialog would come back every time.
+        mayShowUserSettingsDialog: false,
       },
       (fix) => onPosition(toPosition(fix)),
       (reason) => onError(new Error(reason)),
@@ -72,10 +83,10 @@ export const geolocation: Geolocation = {
       },
     };
   },
+  // The fused provider's own request, which ends at the limit: expo-location's has no limit and would keep
+  // the GPS searching after each failed heartbeat, and may raise the system's accuracy dialog.
   async current(timeoutMs) {
-    return toPosition(
-      await withLimit(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), timeoutMs),
-    );
+    return { ...(await withLimit(FieldApp.currentPosition(timeoutMs), timeoutMs)) };
   },
   async lastKnown() {
     try {

@@ -109,6 +109,9 @@ export function pollPositions(
 
 export const geolocation: Geolocation = {
   permission,
+  // A browser grant has no approximate form.
+  approximateOnly: () => Promise.resolve(false),
+  requestPrecise: () => Promise.resolve(),
   async requestPermission() {
     const geo = locator();
     if (!geo) return permission();

@@ -3,9 +3,11 @@ import { runService } from './service_host.native';
 import type { ServiceInstance } from './types';
 
 jest.unmock('./service_host');
+// The real module needs the app's Android side, which a test run does not have.
+jest.mock('../../modules/field-app', () => ({ FieldApp: {}, TRACKING_TASK: 'FieldTracking' }));
 
 /** The native module as the service's task sees it: events the test emits, calls it records. */
-function fakeNative() {
+function fakeNative(early: string[] = []) {
   const listeners = new Map<string, Set<(payload: never) => void>>();
   const native = {
     addListener(name: string, listener: (payload: never) => void) {
@@ -18,6 +20,7 @@ function fakeNative() {
     startUpdates: jest.fn(() => Promise.resolve()),
     stopUpdates: jest.fn(() => Promise.resolve()),
     stopSelf: jest.fn(() => Promise.resolve()),
+    listen: jest.fn(() => Promise.resolve(early)),
   };
   const emit = (name: string, payload: unknown) => {
     for (const listener of [...(listeners.get(name) ?? [])]) listener(payload as never);
@@ -55,9 +58,40 @@ describe('runService', () => {
     expect(count('onServiceEvent')).toBe(0);
   });
 
-  it('ends the task with the error of a failing entry', async () => {
-    const { native } = fakeNative();
-    await expect(runService(native, () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+  // React Native finishes a rejected task only for its own retry error: the service would stay for nobody.
+  it.each([
+    ['rejects', () => Promise.reject(new Error('boom'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects with nothing', () => Promise.reject(undefined)],
+  ])('ends the service and finishes the task when the entry %s', async (_case, entry) => {
+    const { native, calls, count } = fakeNative();
+    await expect(runService(native, entry as () => Promise<void>)).resolves.toBeUndefined();
+    expect(calls.stopSelf).toHaveBeenCalledTimes(1);
+    expect(count('onServiceEvent')).toBe(0);
+  });
+
+  it('finishes the task when ending the service fails too', async () => {
+    const { native, calls } = fakeNative();
+    calls.stopSelf.mockRejectedValueOnce(new Error('gone'));
+    await expect(runService(native, () => Promise.reject(new Error('boom')))).resolves.toBeUndefined();
+  });
+
+  it('hands a "stop" that the service kept while starting to the engine once', async () => {
+    const { native, calls } = fakeNative(['stop']);
+    const onStop = jest.fn();
+    void runService(native, async (i) => {
+      await flush();
+      i.on('stop', onStop);
+    });
+    await flush();
+    await flush();
+    expect(calls.listen).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledTimes(1);
   });
 
   it("streams the service's own fixes and stops the request on cancel", async () => {

@@ -31,19 +31,24 @@ function serviceWatch(native: FieldAppModule): Geolocation['watch'] {
 
 /**
  * One run of the tracking service: the headless task lasts until the service stops itself,
- * and Android ends the service when the task ends.
+ * and Android ends the service when the task ends. It never rejects: React Native finishes a task
+ * whose promise rejects only for its own retry error, which would leave the service running for nobody.
  */
 export function runService(native: FieldAppModule, entry: ServiceEntry): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<void>((resolve) => {
     const received = new ServiceEvents();
     const events = native.addListener('onServiceEvent', ({ name }) => received.deliver(name));
+    // Events sent while the service was starting, before this listener existed, were kept by the service.
+    native.listen().then(
+      (early) => early.forEach((name) => received.deliver(name)),
+      () => undefined,
+    );
     let ended = false;
-    const end = (error?: unknown) => {
+    const end = () => {
       if (ended) return;
       ended = true;
       events.remove();
-      if (error === undefined) resolve();
-      else reject(error);
+      resolve();
     };
 
     const instance: ServiceInstance = {
@@ -64,34 +69,31 @@ export function runService(native: FieldAppModule, entry: ServiceEntry): Promise
       },
     };
 
-    entry(instance).catch((e: unknown) => end(e ?? new Error('The tracking service failed')));
+    Promise.resolve()
+      .then(() => entry(instance))
+      .catch(() => instance.stopSelf())
+      .catch(end);
   });
 }
 
 export const serviceHost: ServiceHost = {
   registerEntry(entry) {
-    const native = FieldApp;
-    if (!native) return;
-    AppRegistry.registerHeadlessTask(TRACKING_TASK, () => () => runService(native, entry));
+    AppRegistry.registerHeadlessTask(TRACKING_TASK, () => () => runService(FieldApp, entry));
   },
   // The headless task shares the app's JavaScript context; the screens start only with the activity.
   isServiceContext: () => false,
   async configure(config) {
-    await FieldApp?.configure({
+    await FieldApp.configure({
       autoStartOnBoot: config.autoStartOnBoot,
       initialTitle: config.initialTitle,
       initialText: config.initialText,
       notificationId: config.notificationId,
     });
-    if (config.autoStart) await FieldApp?.start();
+    if (config.autoStart) await FieldApp.start();
   },
   async start() {
-    await FieldApp?.start();
+    await FieldApp.start();
   },
-  async isRunning() {
-    return (await FieldApp?.isRunning()) ?? false;
-  },
-  async send(event) {
-    await FieldApp?.send(event);
-  },
+  isRunning: () => FieldApp.isRunning(),
+  send: (event) => FieldApp.send(event),
 };

@@ -54,6 +54,10 @@ export interface Geolocation {
   permission(): Promise<LocationPermission>;
   /** Asks for foreground access, or background access when it is already granted in the foreground. */
   requestPermission(): Promise<LocationPermission>;
+  /** True when location is granted as approximate only (Android 12 and later), too coarse to track a route. */
+  approximateOnly(): Promise<boolean>;
+  /** Asks to turn an approximate grant into precise location. */
+  requestPrecise(): Promise<void>;
   serviceEnabled(): Promise<boolean>;
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;

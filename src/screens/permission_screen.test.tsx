@@ -290,6 +290,42 @@ describe('location all the time', () => {
   });
 });
 
+describe('approximate location', () => {
+  /** The phone's "precise location" dialog answers `precise` after `ms`. */
+  function answerPrecise(precise: boolean, ms: number) {
+    return jest.spyOn(fake.geolocation, 'requestPrecise').mockImplementation(async () => {
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      fake.geolocation.approximate = !precise;
+    });
+  }
+
+  it('is not yet granted: the location step stays, saying why', async () => {
+    phone();
+    fake.geolocation.approximate = true;
+    await show();
+    expect(screen.getByText('STEP 2')).toBeOnTheScreen();
+    expect(screen.getByText(/^Choose "Precise" location/)).toBeOnTheScreen();
+    expect(screen.getByText('Waiting for your permission')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['changed to precise in the dialog', [], true, 1500, true],
+    ['kept approximate in the dialog', [], false, 1500, false],
+    ['kept approximate at once (no dialog shown)', ['app'], false, 0, false],
+  ] as const)('%s: settings %j', async (_, settings, precise, ms, granted) => {
+    phone({ permission: 'while_in_use' });
+    fake.geolocation.approximate = true;
+    const s = await attached();
+    expect(s.step).toBe('location');
+    const request = answerPrecise(precise, ms);
+    await settle(s._primary(), ms);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(fake.geolocation.settingsOpened).toEqual(settings);
+    expect([s.granted.location, s.status]).toEqual([granted, granted ? 'verified' : 'denied']);
+    if (!granted) expect(s._help('location')).toMatch(/"Use precise location"/);
+  });
+});
+
 describe('coming back from the settings', () => {
   it.each([
     ['after a try, still off', true, false, 2, 'denied', 'gps'],

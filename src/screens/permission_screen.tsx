@@ -92,6 +92,8 @@ export class _PermissionScreenState extends ScreenState {
   tried = false;
   batteryConfirmed = false;
   batteryAnswered = false;
+  /** Location is granted as approximate only: too coarse for the route, so the location step asks for precise. */
+  approximate = false;
   finished = false;
   shakes = 0;
   private advanceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -150,6 +152,12 @@ export class _PermissionScreenState extends ScreenState {
     } catch {
       permission = 'denied';
     }
+    let approximate: boolean;
+    try {
+      approximate = isLocated(permission) && (await geolocation.approximateOnly());
+    } catch {
+      approximate = false;
+    }
     let gps: boolean;
     try {
       gps = await geolocation.serviceEnabled();
@@ -162,9 +170,10 @@ export class _PermissionScreenState extends ScreenState {
 
     const wasGranted = this.granted[this.step];
     this.batteryAnswered = battery !== null;
+    this.approximate = approximate;
     this.granted = {
       notify,
-      location: isLocated(permission),
+      location: isLocated(permission) && !approximate,
       always: permission === 'always',
       gps,
       battery: battery ?? this.batteryConfirmed,
@@ -228,6 +237,10 @@ export class _PermissionScreenState extends ScreenState {
         let p = await geolocation.permission();
         if (isDenied(p)) p = await geolocation.requestPermission();
         if (p === 'denied_forever' || (isDenied(p) && (quick() || this.tried))) await openAppSettings();
+        else if (isLocated(p) && (await geolocation.approximateOnly())) {
+          await geolocation.requestPrecise();
+          if ((await geolocation.approximateOnly()) && (quick() || this.tried)) await openAppSettings();
+        }
         return;
       }
       case 'always': {
@@ -313,7 +326,13 @@ export class _PermissionScreenState extends ScreenState {
   }
 
   _help(id: _Id): string {
+    if (id === 'location' && this.approximate) return PRECISE.help;
     return TEXTS[id].help;
+  }
+
+  /** Why the step asks again, when location is granted as approximate only. */
+  get preciseNote(): string | null {
+    return this.step === 'location' && this.approximate ? PRECISE.note : null;
   }
 
   private _firstMissing(): number {
@@ -364,6 +383,11 @@ const TEXTS: Record<_Id, { title: string; office: string; field: string; cta: st
       'Choose "Allow" on the box, or in settings set Battery to "Unrestricted". ' +
       'Xiaomi / Redmi: also turn on "Autostart". Oppo / Vivo / Realme: allow "Background activity".',
   },
+};
+
+const PRECISE = {
+  note: 'Choose "Precise" location: approximate location can be off by hundreds of metres, too far to record your route and client visits.',
+  help: 'In settings open "Permissions" → "Location" and switch on "Use precise location".',
 };
 
 /** The phone's own dialog of each step, with the choice to press first. */
@@ -739,6 +763,12 @@ function _step(state: _PermissionScreenState, color: Argb) {
         {state._title(id)}
       </KText>
       <KText style={styles.text}>{state._text(id)}</KText>
+      {state.preciseNote !== null && (
+        <View style={styles.note}>
+          <Icon name="my-location" size={18} color={color} />
+          <KText style={styles.noteText}>{state.preciseNote}</KText>
+        </View>
+      )}
       <_StatusRow status={state.status} help={state._help(id)} color={color} />
     </ScrollView>
   );
@@ -921,6 +951,8 @@ const styles = StyleSheet.create({
   stepNo: { marginTop: 22, fontSize: 11.5, fontWeight: '800', letterSpacing: 1.6 },
   title: { marginTop: 6, fontSize: 24, fontWeight: '800', lineHeight: 30 },
   text: { marginTop: 8, fontSize: 14.5, lineHeight: 21, color: argb(KColors.muted) },
+  note: { marginTop: 12, flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  noteText: { flex: 1, fontSize: 13.5, lineHeight: 19, fontWeight: '600' },
   status: {
     marginTop: 18,
     flexDirection: 'row',

@@ -107,6 +107,7 @@ export class FakePositionSource {
 
 export class FakeGeolocation extends FakePositionSource implements Geolocation {
   permissionState: Answer<LocationPermission> = 'always';
+  approximate: Answer<boolean> = false;
   enabled: Answer<boolean> = true;
   /** The answer to `current`; a function makes one per call. */
   currentFix: Answer<Position> | ((timeoutMs: number) => Promise<Position>) = new Error('no fix');
@@ -115,6 +116,12 @@ export class FakeGeolocation extends FakePositionSource implements Geolocation {
   settingsOpened: ('app' | 'location')[] = [];
   permission() {
     return answer(this.permissionState);
+  }
+  approximateOnly() {
+    return answer(this.approximate);
+  }
+  requestPrecise() {
+    return Promise.resolve();
   }
   requestPermission() {
     return answer(this.permissionState);

@@ -1,6 +1,15 @@
-// Writes the tracking service, the boot receiver and their permissions into the app's manifest,
-// and signs release builds with the keystore named in Gradle properties, kept outside the repository.
-const { AndroidConfig, WarningAggregator, withAndroidManifest, withAppBuildGradle } = require('expo/config-plugins');
+// Writes the app's Android side into the generated project: the tracking service, the boot receiver, the
+// updater's file provider and their permissions in the manifest; the network security configuration and the
+// data-extraction rules; and release signing with the keystore named in Gradle properties outside the repository.
+const { mkdirSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
+const {
+  AndroidConfig,
+  WarningAggregator,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
 const PACKAGE = 'com.quorin.fieldapp';
 
@@ -14,6 +23,7 @@ const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'android.permission.WAKE_LOCK',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
 
 const SERVICE = {
@@ -24,13 +34,88 @@ const SERVICE = {
   },
 };
 
-// Not exported: the system still delivers its own BOOT_COMPLETED, and no other app can reach it.
+// Not exported: the system still delivers its own broadcasts, and no other app can reach it.
 const RECEIVER = {
   $: {
     'android:name': `${PACKAGE}.BootReceiver`,
     'android:exported': 'false',
   },
-  'intent-filter': [{ action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] }],
+  'intent-filter': [
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+        { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+      ],
+    },
+  ],
+};
+
+const UPDATE_PATHS = 'field_app_update_paths';
+
+// Hands the downloaded package to the system installer; the authority is UpdateFileProvider.authority.
+const PROVIDER = {
+  $: {
+    'android:name': `${PACKAGE}.UpdateFileProvider`,
+    'android:authorities': '${applicationId}.FieldAppUpdateProvider',
+    'android:exported': 'false',
+    'android:grantUriPermissions': 'true',
+  },
+  'meta-data': [
+    { $: { 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': `@xml/${UPDATE_PATHS}` } },
+  ],
+};
+
+const NETWORK_SECURITY = 'network_security_config';
+const DATA_EXTRACTION = 'data_extraction_rules';
+
+// Company servers on a LAN are often reached over plain HTTP, which a release build refuses by default.
+// HTTPS keeps the system's certificate checks: only the system's trust anchors, never the user's.
+const NETWORK_SECURITY_XML = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true">
+    <trust-anchors>
+      <certificates src="system" />
+    </trust-anchors>
+  </base-config>
+</network-security-config>
+`;
+
+// allowBackup="false" stops cloud backups but not device-to-device transfers on Android 12 and later:
+// the queue, the token and the employee stay on this phone.
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const excludeAll = DOMAINS.map((domain) => `    <exclude domain="${domain}" path="." />`).join('\n');
+const DATA_EXTRACTION_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+// Only the update folder of the app's cache, where the updater downloads the package (UpdateFileProvider.FOLDER).
+const UPDATE_PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <cache-path name="updates" path="apk/" />
+</paths>
+`;
+
+const XML_RESOURCES = {
+  [NETWORK_SECURITY]: NETWORK_SECURITY_XML,
+  [DATA_EXTRACTION]: DATA_EXTRACTION_XML,
+  [UPDATE_PATHS]: UPDATE_PATHS_XML,
 };
 
 /** Puts `entry` into `list` in place of any entry of the same name, so running the plugin twice changes nothing. */
@@ -42,12 +127,27 @@ function replaceByName(list, entry) {
 function applyToManifest(manifest) {
   AndroidConfig.Permissions.ensurePermissions(manifest, PERMISSIONS);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY}`;
+  application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION}`;
   application.service = replaceByName(application.service, SERVICE);
   application.receiver = replaceByName(application.receiver, RECEIVER);
+  application.provider = replaceByName(application.provider, PROVIDER);
   return manifest;
 }
 
-const STORE_FILE = 'FIELD_RELEASE_STORE_FILE';
+function writeXmlResources(androidRoot) {
+  const folder = join(androidRoot, 'app/src/main/res/xml');
+  mkdirSync(folder, { recursive: true });
+  for (const [name, text] of Object.entries(XML_RESOURCES)) writeFileSync(join(folder, `${name}.xml`), text);
+}
+
+const SIGNING_PROPERTIES = [
+  'FIELD_RELEASE_STORE_FILE',
+  'FIELD_RELEASE_STORE_PASSWORD',
+  'FIELD_RELEASE_KEY_ALIAS',
+  'FIELD_RELEASE_KEY_PASSWORD',
+];
+const [STORE_FILE] = SIGNING_PROPERTIES;
 
 const RELEASE_SIGNING = `
         release {
@@ -59,7 +159,20 @@ const RELEASE_SIGNING = `
             }
         }`;
 
-// The template signs releases with the debug key; it still does when no keystore is named.
+// One package signed with the debug key on a staff phone blocks every properly signed update after it,
+// so a release build without the release key stops at once, before anything is built.
+const RELEASE_KEY_CHECK = `
+gradle.taskGraph.whenReady { graph ->
+    def missing = [${SIGNING_PROPERTIES.map((p) => `'${p}'`).join(', ')}].findAll { !findProperty(it) }
+    def releasing = graph.allTasks.any { it.project == project && it.name ==~ /(package|sign)Release(Bundle)?/ }
+    if (releasing && !missing.isEmpty()) {
+        throw new GradleException("A release build needs the release key. Set " + missing.join(', ') +
+            " in ~/.gradle/gradle.properties or as -P options (docs/android.md, \\"Signing a release\\").")
+    }
+}
+`;
+
+// The template signs releases with the debug key.
 const RELEASE_BUILD_TYPE = /(buildTypes\s*\{[\s\S]*?release\s*\{[\s\S]*?)signingConfig signingConfigs\.debug/;
 
 function applyToAppBuildGradle(gradle) {
@@ -71,12 +184,11 @@ function applyToAppBuildGradle(gradle) {
     );
     return gradle;
   }
-  return gradle
-    .replace(/signingConfigs\s*\{/, (open) => open + RELEASE_SIGNING)
-    .replace(
-      RELEASE_BUILD_TYPE,
-      `$1signingConfig findProperty('${STORE_FILE}') ? signingConfigs.release : signingConfigs.debug`,
-    );
+  return (
+    gradle
+      .replace(/signingConfigs\s*\{/, (open) => open + RELEASE_SIGNING)
+      .replace(RELEASE_BUILD_TYPE, '$1signingConfig signingConfigs.release') + RELEASE_KEY_CHECK
+  );
 }
 
 function withFieldApp(config) {
@@ -84,6 +196,13 @@ function withFieldApp(config) {
     mod.modResults = applyToManifest(mod.modResults);
     return mod;
   });
+  config = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      writeXmlResources(mod.modRequest.platformProjectRoot);
+      return mod;
+    },
+  ]);
   return withAppBuildGradle(config, (mod) => {
     if (mod.modResults.language === 'groovy') mod.modResults.contents = applyToAppBuildGradle(mod.modResults.contents);
     return mod;

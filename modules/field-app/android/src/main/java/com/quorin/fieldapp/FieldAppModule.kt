@@ -1,17 +1,26 @@
 package com.quorin.fieldapp
 
+import android.annotation.SuppressLint
+import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.location.Location
 import android.net.Uri
+import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import androidx.core.content.FileProvider
+import com.google.android.gms.location.CurrentLocationRequest
+import com.google.android.gms.location.LocationServices
+import com.google.android.gms.location.Priority
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
+import java.io.File
 import java.lang.ref.WeakReference
 
 class ServiceConfigRecord(
@@ -21,7 +30,11 @@ class ServiceConfigRecord(
   @Field var notificationId: Int = ServiceSettings.DEFAULT_NOTIFICATION_ID
 ) : Record
 
-/** The tracking service host and the channel `field_app/battery`. */
+class InstallRecord(
+  @Field var path: String = ""
+) : Record
+
+/** The tracking service host and the channels `field_app/battery` and `field_app/update`. */
 class FieldAppModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -37,6 +50,7 @@ class FieldAppModule : Module() {
 
     OnDestroy {
       if (current?.get() === this@FieldAppModule) current = null
+      TrackingService.onJavaScriptGone()
     }
 
     AsyncFunction("configure") { config: ServiceConfigRecord ->
@@ -55,9 +69,12 @@ class FieldAppModule : Module() {
     }
 
     AsyncFunction("send") { event: String ->
-      if (!TrackingService.isRunning) return@AsyncFunction
-      sendEvent(SERVICE_EVENT, mapOf("name" to event))
-    }
+      TrackingService.deliver(event) { sendEvent(SERVICE_EVENT, mapOf("name" to it)) }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("listen") {
+      TrackingService.takePendingEvents()
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setNotification") { title: String, text: String ->
       TrackingService.instance?.setNotification(title, text)
@@ -76,6 +93,10 @@ class FieldAppModule : Module() {
       TrackingService.instance?.stop()
     }.runOnQueue(Queues.MAIN)
 
+    AsyncFunction("currentPosition") { timeoutMs: Double, promise: Promise ->
+      fetchCurrentPosition(timeoutMs.toLong(), promise)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction("isIgnoring") {
       val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       power.isIgnoringBatteryOptimizations(context.packageName)
@@ -83,19 +104,100 @@ class FieldAppModule : Module() {
 
     AsyncFunction("request") {
       val intent = Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}"))
-      val activity = appContext.currentActivity
-      if (activity != null) {
-        activity.startActivity(intent)
-      } else {
-        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-      }
+      openActivity(intent)
     }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("install") { args: InstallRecord ->
+      installPackage(args.path)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("canInstall") {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.packageManager.canRequestPackageInstalls() else null
+    }
+
+    AsyncFunction("openInstallSettings") {
+      openInstallPermissionSettings()
+    }.runOnQueue(Queues.MAIN)
+  }
+
+  /** A fresh fix of the fused provider; the request itself ends at the limit, so nothing keeps the GPS on after it. */
+  @SuppressLint("MissingPermission")
+  private fun fetchCurrentPosition(timeoutMs: Long, promise: Promise) {
+    if (!TrackingService.hasLocationGrant(context)) {
+      promise.reject("E_LOCATION_UNAUTHORIZED", "Location permission is not granted", null)
+      return
+    }
+    val request = CurrentLocationRequest.Builder()
+      .setPriority(Priority.PRIORITY_HIGH_ACCURACY)
+      .setDurationMillis(timeoutMs.coerceAtLeast(1))
+      .setMaxUpdateAgeMillis(FRESH_FIX_MS)
+      .build()
+    LocationServices.getFusedLocationProviderClient(context)
+      .getCurrentLocation(request, null)
+      .addOnSuccessListener { location: Location? ->
+        if (location == null) {
+          promise.reject("E_LOCATION_UNAVAILABLE", "No position within $timeoutMs ms", null)
+        } else {
+          promise.resolve(TrackingService.toMap(location))
+        }
+      }
+      .addOnFailureListener { promise.reject("E_LOCATION_FAILED", it.message ?: "No position", it) }
+      .addOnCanceledListener { promise.reject("E_LOCATION_CANCELLED", "The position request was cancelled", null) }
+  }
+
+  /**
+   * `field_app/update` install: "ok" once the system installer is open, "need_permission" once the settings page
+   * for installing packages is open, otherwise an error text. Only files in the update folder are handed out.
+   */
+  private fun installPackage(path: String): String {
+    val folder = File(context.cacheDir, UpdateFileProvider.FOLDER).canonicalFile
+    val file = try {
+      File(if (path.startsWith("file:")) Uri.parse(path).path ?: "" else path).canonicalFile
+    } catch (e: Exception) {
+      return "error: ${e.message ?: "bad path"}"
+    }
+    if (file.parentFile != folder) return "error: not an update package"
+    if (!file.isFile) return "error: package not found"
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
+      return if (openInstallPermissionSettings()) "need_permission" else "error: settings not available"
+    }
+    return try {
+      val uri = FileProvider.getUriForFile(context, UpdateFileProvider.authority(context.packageName), file)
+      val intent = Intent(Intent.ACTION_VIEW)
+        .setDataAndType(uri, PACKAGE_TYPE)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+      openActivity(intent)
+      "ok"
+    } catch (e: Exception) {
+      "error: ${e.message ?: e.javaClass.simpleName}"
+    }
+  }
+
+  private fun openInstallPermissionSettings(): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false
+    return try {
+      openActivity(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    }
+  }
+
+  private fun openActivity(intent: Intent) {
+    val activity = appContext.currentActivity
+    if (activity != null) {
+      activity.startActivity(intent)
+    } else {
+      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    }
   }
 
   companion object {
     private const val LOCATION_EVENT = "onLocation"
     private const val LOCATION_ERROR_EVENT = "onLocationError"
     private const val SERVICE_EVENT = "onServiceEvent"
+    private const val PACKAGE_TYPE = "application/vnd.android.package-archive"
+    private const val FRESH_FIX_MS = 2_000L
 
     @Volatile
     private var current: WeakReference<FieldAppModule>? = null

@@ -9,11 +9,14 @@ import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.location.Location
+import android.location.LocationManager
 import android.os.Build
+import android.os.Handler
 import android.os.Looper
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
+import androidx.core.location.LocationManagerCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
@@ -31,6 +34,8 @@ import com.google.android.gms.location.Priority
  */
 class TrackingService : HeadlessJsTaskService() {
   private var taskStarted = false
+  /** The headless task has started in a React context (and not yet finished). */
+  private var taskRunning = false
   private var notificationId = ServiceSettings.DEFAULT_NOTIFICATION_ID
   private var title: String? = null
   private var text = ""
@@ -42,9 +47,20 @@ class TrackingService : HeadlessJsTaskService() {
   override fun onCreate() {
     super.onCreate()
     instance = this
+    starting = false
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val fromBackground = intent == null || intent.getBooleanExtra(EXTRA_FROM_BACKGROUND, false) ||
+      (flags and (START_FLAG_REDELIVERY or START_FLAG_RETRY)) != 0
+    if (fromBackground && !hasBackgroundGrant(this)) {
+      // A restart by Android without "Allow all the time": the foreground would be refused (Android 14 and
+      // later) or get no fixes. The boot receiver checks before it starts, so no start for the foreground
+      // is pending here and the service may end at once; the app starts it again when it is opened.
+      stopUpdates()
+      stopSelf()
+      return START_NOT_STICKY
+    }
     // Android ends the app when a service started for the foreground stops before entering it, so enter first.
     if (!enterForeground() || !hasLocationGrant(this)) {
       stop()
@@ -59,9 +75,23 @@ class TrackingService : HeadlessJsTaskService() {
     // No timeout: the task runs for the whole working day. Allowed in the foreground: the app may be open.
     HeadlessJsTaskConfig(TRACKING_TASK, Arguments.createMap(), 0, true)
 
+  override fun onHeadlessJsTaskStart(taskId: Int) {
+    super.onHeadlessJsTaskStart(taskId)
+    taskRunning = true
+  }
+
+  override fun onHeadlessJsTaskFinish(taskId: Int) {
+    taskRunning = false
+    super.onHeadlessJsTaskFinish(taskId)
+  }
+
   override fun onDestroy() {
     stopUpdates()
-    if (instance === this) instance = null
+    if (instance === this) {
+      instance = null
+      pendingEvents.clear()
+      listening = false
+    }
     super.onDestroy()
   }
 
@@ -115,7 +145,10 @@ class TrackingService : HeadlessJsTaskService() {
       }
 
       override fun onLocationAvailability(availability: LocationAvailability) {
-        if (!availability.isLocationAvailable) FieldAppModule.emitLocationError("Location is unavailable")
+        // No fix for a while is normal indoors with location on; only switched-off location is an error.
+        if (!availability.isLocationAvailable && !isLocationEnabled(this@TrackingService)) {
+          FieldAppModule.emitLocationError("Location is off")
+        }
       }
     }
     locationCallback = callback
@@ -143,7 +176,7 @@ class TrackingService : HeadlessJsTaskService() {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
     return NotificationCompat.Builder(this, CHANNEL_ID)
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(statusBarIcon)
       .setContentTitle(title)
       .setContentText(text)
       .setStyle(NotificationCompat.BigTextStyle().bigText(text))
@@ -157,32 +190,99 @@ class TrackingService : HeadlessJsTaskService() {
       .build()
   }
 
+  /** The monochrome status-bar icon that the app's notifications use; the launcher icon would show as a white square. */
+  private val statusBarIcon: Int by lazy {
+    val icon = try {
+      @Suppress("DEPRECATION")
+      packageManager.getApplicationInfo(packageName, PackageManager.GET_META_DATA).metaData?.getInt(NOTIFICATION_ICON_KEY, 0) ?: 0
+    } catch (e: PackageManager.NameNotFoundException) {
+      0
+    }
+    if (icon != 0) icon else applicationInfo.icon
+  }
+
   companion object {
     const val TRACKING_TASK = "FieldTracking"
     private const val CHANNEL_ID = "tracking_service"
+    private const val EXTRA_FROM_BACKGROUND = "com.quorin.fieldapp.FROM_BACKGROUND"
+    // Written by expo-notifications' config plugin; the same icon as every other notification of the app.
+    private const val NOTIFICATION_ICON_KEY = "expo.modules.notifications.default_notification_icon"
 
     /** The running service, from its creation to its end. */
     @Volatile
     var instance: TrackingService? = null
       private set
 
+    /** Between a start and the service's creation. */
+    @Volatile
+    private var starting = false
+
+    // Events sent to the service before its task listens; main thread only.
+    private val pendingEvents = mutableListOf<String>()
+    private var listening = false
+
     val isRunning: Boolean
-      get() = instance != null
+      get() = instance != null || starting
 
     fun hasLocationGrant(context: Context): Boolean =
       ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED ||
         ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED
 
-    /** Starts the service; false when it was not started (no location grant, or Android does not allow it now). */
-    fun start(context: Context): Boolean {
+    /** "Allow all the time": what a location service started without the app on screen needs (Android 10 and later). */
+    fun hasBackgroundGrant(context: Context): Boolean =
+      hasLocationGrant(context) && (
+        Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
+          ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) == PackageManager.PERMISSION_GRANTED
+        )
+
+    fun isLocationEnabled(context: Context): Boolean {
+      val manager = context.getSystemService(Context.LOCATION_SERVICE) as? LocationManager ?: return false
+      return LocationManagerCompat.isLocationEnabled(manager)
+    }
+
+    /**
+     * Starts the service; false when it was not started (no location grant, or Android does not allow it now).
+     * [fromBackground]: started without the app on screen (after a boot or an update). Main thread.
+     */
+    fun start(context: Context, fromBackground: Boolean = false): Boolean {
       if (isRunning) return true
       // Android refuses a location foreground service without a location grant.
       if (!hasLocationGrant(context)) return false
+      pendingEvents.clear()
+      listening = false
       return try {
-        ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
+        val intent = Intent(context, TrackingService::class.java).putExtra(EXTRA_FROM_BACKGROUND, fromBackground)
+        starting = true
+        ContextCompat.startForegroundService(context, intent)
         true
       } catch (e: IllegalStateException) {
+        starting = false
         false
+      }
+    }
+
+    /** Hands [event] to the task, or keeps it until the task listens. Main thread. */
+    fun deliver(event: String, emit: (String) -> Unit) {
+      if (!isRunning) return
+      if (listening) emit(event) else if (event !in pendingEvents) pendingEvents.add(event)
+    }
+
+    /** The task listens from now on; the events kept for it until now. Main thread. */
+    fun takePendingEvents(): List<String> {
+      listening = true
+      val events = pendingEvents.toList()
+      pendingEvents.clear()
+      return events
+    }
+
+    /**
+     * The React context that ran the task is gone (reload, or destroyed): nobody listens to the fixes and the
+     * task will never finish, so end the service; the app starts it again when it is opened.
+     */
+    fun onJavaScriptGone() {
+      Handler(Looper.getMainLooper()).post {
+        val service = instance ?: return@post
+        if (service.taskRunning) service.stop()
       }
     }
 
