@@ -210,3 +210,28 @@ export interface HttpRequest {
 export interface Http {
   send(url: string, request: HttpRequest, signal: AbortSignal): Promise<{ status: number; body: string }>;
 }
+
+/** A streamed answer: its body arrives piece by piece and is never held whole. */
+export interface StreamedAnswer {
+  status: number;
+  /** a header's value, null when absent */
+  header(name: string): string | null;
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface FileSink {
+  write(piece: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Large downloads straight to disk (the update package). Paths are those of `Files`. */
+export interface Downloads {
+  /** A GET whose promise settles once the status and headers are in; aborting the signal ends the transfer. */
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamedAnswer>;
+  /** Deletes the directory with everything in it, when it exists, then creates it with missing parents. */
+  emptyDir(path: string): Promise<void>;
+  /** Opens a new file for writing, replacing one of the same path. */
+  create(path: string): Promise<FileSink>;
+  /** Deletes a file; nothing when it is missing. */
+  remove(path: string): Promise<void>;
+}
