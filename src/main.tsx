@@ -22,6 +22,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LeaveScreen } from './screens/leave_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PermissionScreen } from './screens/permission_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { ServerScreen } from './screens/server_screen';
 
 type Destination = 'server' | 'login' | 'home';
@@ -90,6 +91,7 @@ export function FieldApp() {
               <Stack.Screen name="attendance" component={AttendancePage} />
               <Stack.Screen name="leave" component={LeaveScreen} />
               <Stack.Screen name="advance" component={AdvanceScreen} />
+              <Stack.Screen name="profile">{() => <ProfileScreen />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>

@@ -4,6 +4,7 @@ import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
 import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
 import { seedHr } from './hr';
+import { seedProfile } from './profile';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -300,6 +301,8 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
 
     const addLeave = db.prepare('INSERT INTO leave_types (code, name, days_per_year) VALUES (?, ?, ?)');
     for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
+
+    seedProfile(db, now);
   })();
   seedHr(db, now);
 }

@@ -14,8 +14,10 @@ import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
+import { officeRoutes } from './office';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
+import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { downloadRoutes, isDirectory, webRoutes } from './web';
@@ -111,6 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
         hrRoutes(secure, ctx);
+        profileRoutes(secure, ctx, opts.dataDir);
+        officeRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },

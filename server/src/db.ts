@@ -186,6 +186,38 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX advance_requests_employee ON advance_requests(employee_id, salary_month);
   `,
+  `
+  CREATE TABLE office_punches (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('in', 'out')),
+    at TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    is_mock INTEGER NOT NULL,
+    office_id INTEGER REFERENCES offices(id) ON DELETE SET NULL,
+    distance_m INTEGER,
+    auto INTEGER NOT NULL DEFAULT 0,
+    verify TEXT CHECK (verify IN ('pending', 'verified', 'failed')),
+    verify_due_at TEXT,
+    verified_at TEXT
+  );
+  CREATE INDEX office_punches_day ON office_punches(employee_id, date);
+
+  CREATE TABLE office_sessions (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    in_punch_id INTEGER NOT NULL REFERENCES office_punches(id) ON DELETE CASCADE,
+    out_punch_id INTEGER REFERENCES office_punches(id) ON DELETE SET NULL,
+    started_at TEXT NOT NULL,
+    ended_at TEXT,
+    office_id INTEGER REFERENCES offices(id) ON DELETE SET NULL
+  );
+  CREATE INDEX office_sessions_day ON office_sessions(employee_id, date);
+  `,
 ];
 
 export function openDb(file: string): Db {

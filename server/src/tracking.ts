@@ -6,6 +6,7 @@ import { situationOf } from './day';
 import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
 import { bodyOf, finite, isObject, isoTime } from './input';
+import { officePing } from './office';
 import { storePoint, type Point } from './points';
 
 export const BATCH_MAX = 400;
@@ -73,6 +74,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     await ctx.points.add(employee.id, point as Point, now.toISOString());
 
+    const officeEvent = officePing(ctx.db, employee, point as Point, now);
     const situation = situationOf(ctx.db, employee, now);
     const office = isOffice(employee);
     const standby = !situation.running && situation.autoWatch;
@@ -87,6 +89,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
       status_text: status?.text ?? null,
       end_reminder: situation.endReminder,
       standby,
+      ...officeEvent,
     };
   });
 

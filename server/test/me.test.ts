@@ -40,7 +40,7 @@ describe('me for field staff', () => {
       office: null,
       track: false,
       end_reminder: null,
-      profile: { percent: 40, missing: 6 },
+      profile: { percent: 50, missing: 6 },
     });
   });
 
@@ -101,7 +101,7 @@ describe('me for office staff', () => {
       employee: { name: 'Rahul Deshmukh', staff: 'office', office_auto: true },
       day: { status: 'not_started' },
       end_reminder: null,
-      profile: { percent: 80, missing: 2 },
+      profile: { percent: 75, missing: 3 },
     });
     expect(reply.office).toEqual({
       status: 'none',

@@ -10,6 +10,7 @@ export type Pages = {
   attendance: undefined;
   leave: undefined;
   advance: undefined;
+  profile: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<Pages>();
@@ -24,6 +25,22 @@ export function replaceAll(...[name, params]: Page): void {
 
 export function push(...[name, params]: Page): void {
   if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Resolves once no page `name` is on the stack any more, having been on it; at once without navigation. */
+export function untilClosed(name: keyof Pages): Promise<void> {
+  return new Promise((resolve) => {
+    if (!navigationRef.isReady()) return resolve();
+    const onStack = () => navigationRef.getRootState()?.routes.some((r) => r.name === name) ?? false;
+    let seen = onStack();
+    const unsubscribe = navigationRef.addListener('state', () => {
+      if (onStack()) seen = true;
+      else if (seen) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
 }
 
 export function back(): void {

@@ -104,7 +104,7 @@ describe('tabs', () => {
     await show({ employee }, { features });
     expect(tabNames()).toEqual(tabs);
     expect(page(first)).toBeVisible();
-    expect(page(first)).toHaveTextContent(String(tabs[0]));
+    expect(page(first)).toHaveTextContent(String(tabs[0]), { exact: false });
 
     const bar = screen.getByTestId('home.bar');
     expect(bar).toHaveStyle({ height: centre ? 90 : 72 });
@@ -399,6 +399,7 @@ describe('offers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Complete now' }));
     await settle();
     expect(openProfile).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledWith('profile');
     expect(meCalls()).toBe(2);
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(screen.queryByText('Complete your profile')).toBeNull();

@@ -16,9 +16,10 @@ import { lifecycle } from '../platform/lifecycle';
 import { PhoneHealth } from '../tracking/health';
 import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, useHeading, type IconName } from '../components/kit';
-import { appNavigator, type Navigator } from '../components/nav';
+import { appNavigator, untilClosed, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
 import { AttendanceTab } from './attendance_tab';
+import { OfficeTab } from './office_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -292,9 +293,10 @@ export class HomeScreenState extends ScreenState {
     return Promise.resolve();
   }
 
-  /** Opens the profile page and resolves when it is closed; the profile page plugs in here. */
-  openProfile(): Promise<void> {
-    return Promise.resolve();
+  /** Opens the profile page and resolves when it is closed. */
+  async openProfile(): Promise<void> {
+    this.nav.push('profile');
+    await untilClosed('profile');
   }
 
   async _offerUpdate(): Promise<void> {
@@ -359,7 +361,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   map: (_home, tab) => <Placeholder title={tab.label} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
-  punch: (_home, tab) => <Placeholder title={tab.label} />,
+  punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
   more: (_home, tab) => <Placeholder title={tab.label} />,
 };
