@@ -35,7 +35,7 @@ function lookOf(state: _UpdateDialogState): Look {
       return {
         icon: 'download',
         tone: brand,
-        title: `Updating to ${state.version}`,
+        title: `Updating to ${state.versionText}`,
         text: state.total < 1 ? 'Downloading…' : `Downloading… ${mb(state.received)} of ${mb(state.total)} MB`,
       };
   }
@@ -147,7 +147,7 @@ export function UpdateDialogHost() {
     };
   }, []);
   const current = updateDialogs.current;
-  return current ? <_UpdateDialog key={current.apk + current.version} state={current} /> : null;
+  return current ? <_UpdateDialog key={current.apk + current.versionText} state={current} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -73,7 +73,7 @@ export class _UpdateDialogState extends ScreenState {
   readonly done: Promise<void>;
 
   constructor(
-    readonly version: string,
+    readonly versionText: string,
     readonly apk: string,
     readonly url: string,
     /** the announced SHA-256 of the package, hex; the file must match it when given */
@@ -118,7 +118,7 @@ export class _UpdateDialogState extends ScreenState {
     try {
       const folder = `${await files.tempDir()}apk`;
       await downloads.emptyDir(folder);
-      const path = `${folder}/update-${this.version}.apk`;
+      const path = `${folder}/update-${this.versionText}.apk`;
       const client = new AbortController();
       this.client = client;
       if (this.closed) return;

@@ -651,8 +651,8 @@ export function MoreTab({ home, state: given }: { home?: MoreHome; state?: _More
       {state.showsPhoneCheck && _phoneCheck(state)}
       {update && <UpdateRow state={state} update={update} />}
       {tiles.length > 0 && <View style={styles.tiles}>{tiles.map((t) => _tile(t, () => state.openPage(t.page)))}</View>}
-      {_group('This phone', phoneRows(state))}
-      {_group('About', [
+      {_group('THIS PHONE', phoneRows(state))}
+      {_group('ABOUT', [
         _row({ key: 'server', icon: 'dns', title: 'Company server', subtitle: state.serverShown }),
         _row({ key: 'version', icon: 'info-outline', title: APP_TITLE, subtitle: `Version ${APP_VERSION}` }),
       ])}

@@ -24,6 +24,11 @@ import type {
   ServiceInstance,
   StreamSettings,
   Subscription,
+  Downloads,
+  FileSink,
+  StreamedAnswer,
+  UpdateChannel,
+  UrlLauncher,
 } from '../platform/types';
 
 export class FakeKeyValue implements KeyValue {
@@ -313,6 +318,85 @@ export class FakeDatePicker implements DatePicker {
   }
 }
 
+export interface FakeServed {
+  status?: number;
+  headers?: Record<string, string>;
+  pieces?: Uint8Array[];
+  /** fails the transfer after the pieces, as a dropped connection */
+  dropAfter?: boolean;
+}
+
+/** Package downloads into an in-memory disk; a test sets `answer` or `reply` and reads `files`. */
+export class FakeDownloads implements Downloads {
+  files = new Map<string, Uint8Array[]>();
+  dirs = new Set<string>();
+  requests: { url: string; headers: Record<string, string> }[] = [];
+  emptied: string[] = [];
+  answer: FakeServed = { status: 200, headers: { 'content-type': 'application/octet-stream' }, pieces: [] };
+  /** when set, the answer a test holds back until it resolves it */
+  reply: ((url: string, signal: AbortSignal) => Promise<StreamedAnswer>) | null = null;
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamedAnswer> {
+    this.requests.push({ url, headers });
+    if (this.reply) return this.reply(url, signal);
+    const { status = 200, headers: h = {}, pieces = [], dropAfter = false } = this.answer;
+    const lower = new Map(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
+    async function* body() {
+      for (const piece of pieces) {
+        if (signal.aborted) throw new Error('aborted');
+        yield piece;
+      }
+      if (dropAfter) throw new Error('Connection closed.');
+    }
+    return Promise.resolve({ status, header: (name) => lower.get(name.toLowerCase()) ?? null, body: body() });
+  }
+  emptyDir(path: string) {
+    this.emptied.push(path);
+    for (const file of [...this.files.keys()]) if (file.startsWith(`${path}/`)) this.files.delete(file);
+    this.dirs.add(path);
+    return Promise.resolve();
+  }
+  create(path: string): Promise<FileSink> {
+    const written: Uint8Array[] = [];
+    this.files.set(path, written);
+    return Promise.resolve({
+      write: (piece) => {
+        written.push(piece);
+        return Promise.resolve();
+      },
+      close: () => Promise.resolve(),
+    });
+  }
+  remove(path: string) {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+}
+
+export class FakeUpdateChannel implements UpdateChannel {
+  /** answers in turn; the last one repeats */
+  results: Answer<string>[] = ['ok'];
+  installs: string[] = [];
+  install(path: string) {
+    this.installs.push(path);
+    const next = this.results.length > 1 ? this.results.shift()! : this.results[0];
+    return answer(next);
+  }
+  canInstall() {
+    return Promise.resolve(true);
+  }
+  openInstallSettings() {
+    return Promise.resolve();
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: string[] = [];
+  open(url: string) {
+    this.opened.push(url);
+    return Promise.resolve(true);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -328,6 +412,9 @@ export const fake = {
   batteryChannel: new FakeBatteryChannel(),
   imagePicker: new FakeImagePicker(),
   datePicker: new FakeDatePicker(),
+  downloads: new FakeDownloads(),
+  updateChannel: new FakeUpdateChannel(),
+  urlLauncher: new FakeUrlLauncher(),
 };
 
 export function resetFakes(): void {
@@ -344,4 +431,7 @@ export function resetFakes(): void {
   fake.batteryChannel = new FakeBatteryChannel();
   fake.imagePicker = new FakeImagePicker();
   fake.datePicker = new FakeDatePicker();
+  fake.downloads = new FakeDownloads();
+  fake.updateChannel = new FakeUpdateChannel();
+  fake.urlLauncher = new FakeUrlLauncher();
 }

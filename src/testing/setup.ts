@@ -79,6 +79,21 @@ jest.mock('../platform/date_picker', () => ({
     return require('./fake_platform').fake.datePicker;
   },
 }));
+jest.mock('../platform/downloads', () => ({
+  get downloads() {
+    return require('./fake_platform').fake.downloads;
+  },
+}));
+jest.mock('../platform/update_channel', () => ({
+  get updateChannel() {
+    return require('./fake_platform').fake.updateChannel;
+  },
+}));
+jest.mock('../platform/url_launcher', () => ({
+  get urlLauncher() {
+    return require('./fake_platform').fake.urlLauncher;
+  },
+}));
 
 beforeEach(() => {
   resetFakes();
