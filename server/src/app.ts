@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { packageRoutes } from './app_update';
 import { authenticate, loginRoutes, logoutRoutes } from './auth';
 import { configRoutes } from './config';
 import type { Ctx } from './context';
@@ -20,7 +21,7 @@ import { PointWriter } from './points';
 import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
-import { downloadRoutes, isDirectory, webRoutes } from './web';
+import { isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
   dbFile: string;
@@ -59,6 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     hashParams: opts.hashParams ?? PASSWORD_HASH,
     throttle: new LoginThrottle(now),
     points: new PointWriter(db),
+    dataDir: opts.dataDir,
   };
 
   const app = Fastify({
@@ -121,7 +123,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   mediaRoutes(app, ctx);
   fontRoutes(app, ctx);
-  await downloadRoutes(app, opts.dataDir);
+  packageRoutes(app, ctx, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;
 }

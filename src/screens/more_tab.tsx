@@ -254,7 +254,8 @@ export class _MoreTabState extends ScreenState {
     if (!app.isOffice && app.feature('attendance')) {
       tiles.push({ page: 'attendance', title: 'Attendance', subtitle: 'Days & hours', icon: 'checklist' });
     }
-    if (app.feature('leave')) tiles.push({ page: 'leave', title: 'Leave', subtitle: 'Apply & status', icon: 'beach-access' });
+    if (app.feature('leave'))
+      tiles.push({ page: 'leave', title: 'Leave', subtitle: 'Apply & status', icon: 'beach-access' });
     if (app.feature('advance')) {
       tiles.push({ page: 'advance', title: 'Advance', subtitle: 'Salary advance', icon: 'account-balance-wallet' });
     }
@@ -468,12 +469,7 @@ function ProfileCard({ state }: { state: _MoreTabState }) {
         {pct !== null && pct < 100 && (
           <View style={styles.progressRow}>
             <View style={styles.progressTrack}>
-              <View
-                style={[
-                  styles.progressFill,
-                  { width: `${Math.max(0, pct)}%`, backgroundColor: argb(AMBER) },
-                ]}
-              />
+              <View style={[styles.progressFill, { width: `${Math.max(0, pct)}%`, backgroundColor: argb(AMBER) }]} />
             </View>
             <KText style={{ color: argb(AMBER), fontSize: 11.5, fontWeight: '700' }}>{`Profile ${pct}%`}</KText>
           </View>
@@ -498,7 +494,9 @@ function _phoneCheck(state: _MoreTabState): ReactNode {
       <View style={styles.checkHead}>
         <KIcon icon={ready ? 'verified' : 'warning-amber'} color={tone} size={40} />
         <View style={styles.rowTexts}>
-          <KText style={[styles.rowTitle, { color: argb(tone) }]}>{ready ? 'Tracking is ready' : 'Needs your attention'}</KText>
+          <KText style={[styles.rowTitle, { color: argb(tone) }]}>
+            {ready ? 'Tracking is ready' : 'Needs your attention'}
+          </KText>
           <KText style={styles.rowSubtitle}>
             {ready
               ? state.trackingRunning === true
