@@ -28,6 +28,8 @@ const config: ExpoConfig = {
     // A white status-bar icon for every notification of the app, the tracking service's included.
     ['expo-notifications', { icon: './assets/notification_icon.png' }],
     './modules/field-app/plugin',
+    // Voice notes: the microphone, without background playback or its foreground service.
+    ['expo-audio', { enableBackgroundPlayback: false }],
   ],
   extra: { defaultServer },
 };

@@ -1,5 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // Component tests render whole screens; a loaded CI machine must not turn them into time-outs.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

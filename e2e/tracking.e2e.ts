@@ -15,6 +15,8 @@ const PAYLOAD_FIELDS = [
 
 test('tracking keeps every point through an outage and a reload', async ({ page, context, server }) => {
   await grantLocation(context);
+  // The worker's server is shared with earlier journeys: only this journey's points count.
+  const since = new Date().toISOString();
   await page.clock.install();
   const pings = capture(page, 'ping');
   const batches = capture(page, 'ping/batch');
@@ -61,5 +63,11 @@ test('tracking keeps every point through an outage and a reload', async ({ page,
     ...pings.map((p) => (p.body as { recorded_at: string }).recorded_at),
     ...queued.map((p) => p.recorded_at),
   ]);
-  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual([...sent].sort());
+  await expect
+    .poll(() =>
+      pointsOf(server.dbFile, 'field')
+        .map((p) => p.recorded_at)
+        .filter((t) => t >= since),
+    )
+    .toEqual([...sent].sort());
 });

@@ -3,8 +3,10 @@ import { putMedia } from '../src/media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
 import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
+import { seedVisits } from './visits';
 import { seedHr } from './hr';
 import { seedProfile } from './profile';
+import { seedFieldDay } from './field_day';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -303,6 +305,8 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
 
     seedProfile(db, now);
+    seedFieldDay(db, now);
+    seedVisits(db, now);
   })();
   seedHr(db, now);
 }

@@ -11,6 +11,7 @@ import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
+import { fieldDayRoutes } from './field_day';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
@@ -21,6 +22,7 @@ import { PointWriter } from './points';
 import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
+import { visitFileRoutes, visitRoutes } from './visits';
 import { isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
@@ -114,14 +116,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        visitRoutes(secure, ctx);
         hrRoutes(secure, ctx);
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
+        fieldDayRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
   );
   mediaRoutes(app, ctx);
+  visitFileRoutes(app, ctx);
   fontRoutes(app, ctx);
   packageRoutes(app, ctx, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);

@@ -218,6 +218,100 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX office_sessions_day ON office_sessions(employee_id, date);
   `,
+  `
+  ALTER TABLE days ADD COLUMN km_m REAL NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN leg INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN idle_seconds INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN auto INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN start_lat REAL;
+  ALTER TABLE days ADD COLUMN start_lng REAL;
+  ALTER TABLE days ADD COLUMN end_lat REAL;
+  ALTER TABLE days ADD COLUMN end_lng REAL;
+
+  CREATE TABLE day_route (
+    day_id INTEGER NOT NULL REFERENCES days(id) ON DELETE CASCADE,
+    recorded_at TEXT NOT NULL,
+    leg INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    PRIMARY KEY (day_id, recorded_at)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE auto_days (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    home_lat REAL,
+    home_lng REAL,
+    radius_m INTEGER NOT NULL DEFAULT 100,
+    at_home INTEGER
+  );
+
+  CREATE TABLE sos_alerts (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    lat REAL,
+    lng REAL,
+    created_at TEXT NOT NULL,
+    cancelled_at TEXT
+  );
+  CREATE INDEX sos_alerts_employee ON sos_alerts(employee_id);
+
+  CREATE TABLE plan_items (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    sort INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'planned',
+    UNIQUE (employee_id, date, client_id)
+  );
+  `,
+  `
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    place_id INTEGER NOT NULL REFERENCES client_places(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('entering', 'open', 'closed')),
+    entered_at TEXT NOT NULL,
+    ended_at TEXT,
+    last_seen_at TEXT NOT NULL,
+    left_by_hand INTEGER NOT NULL DEFAULT 0,
+    still_there INTEGER NOT NULL DEFAULT 0,
+    notes TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX visits_employee_date ON visits(employee_id, date);
+  CREATE INDEX visits_employee_status ON visits(employee_id, status);
+
+  CREATE TABLE visit_files (
+    name TEXT PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE visit_entries (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('text', 'voice')),
+    text TEXT,
+    file_name TEXT REFERENCES visit_files(name),
+    duration INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_entries_visit ON visit_entries(visit_id);
+
+  CREATE TABLE visit_photos (
+    id INTEGER PRIMARY KEY,
+    visit_id INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL REFERENCES visit_files(name),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX visit_photos_visit ON visit_photos(visit_id);
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -3,8 +3,10 @@ import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { dayJson, situationOf } from './day';
 import { employeeJson, isOffice } from './employees';
+import { fieldDayKeys } from './field_day';
 import { officeState } from './office';
 import { profileProgress } from './profile';
+import { geoVisit } from './visits';
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/me', async (request) => {
@@ -20,6 +22,8 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       track: situation.track,
       end_reminder: situation.endReminder,
       profile: profileProgress(ctx.db, employee.id),
+      ...fieldDayKeys(ctx.db, employee, now),
+      geo_visit: office ? null : geoVisit(ctx.db, employee, now),
     };
   });
 }

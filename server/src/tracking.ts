@@ -5,9 +5,11 @@ import type { Ctx } from './context';
 import { situationOf } from './day';
 import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
+import { autoDayPing } from './field_day';
 import { bodyOf, finite, isObject, isoTime } from './input';
 import { officePing } from './office';
 import { storePoint, type Point } from './points';
+import { followVisits } from './visits';
 
 export const BATCH_MAX = 400;
 
@@ -73,18 +75,22 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     problems.throwIfAny();
     const now = ctx.now();
     await ctx.points.add(employee.id, point as Point, now.toISOString());
+    const auto = autoDayPing(ctx.db, employee, point as Point, now);
+    followVisits(ctx.db, employee, [point as Point], now);
 
     const officeEvent = officePing(ctx.db, employee, point as Point, now);
     const situation = situationOf(ctx.db, employee, now);
     const office = isOffice(employee);
-    const standby = !situation.running && situation.autoWatch;
-    const status = situation.running || standby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
+    const officeStandby = !situation.running && situation.autoWatch;
+    const standby = officeStandby || auto.standby;
+    const status =
+      situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
     const app = androidApp(ctx.db);
     return {
       success: situation.running,
       app_update: app ? { version: app.version, notes: app.notes } : null,
       office,
-      auto_event: null,
+      auto_event: auto.event,
       status_title: status?.title ?? null,
       status_text: status?.text ?? null,
       end_reminder: situation.endReminder,
@@ -114,6 +120,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const stored = ctx.db.transaction(() =>
       valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
     )();
+    followVisits(ctx.db, employee, valid, ctx.now());
     return { success: true, stored, skipped: points.length - valid.length };
   });
 }

@@ -41,6 +41,10 @@ describe('me for field staff', () => {
       track: false,
       end_reminder: null,
       profile: { percent: 50, missing: 6 },
+      auto_day: { on: false, home: { lat: 18.5089, lng: 73.809 }, radius_m: 150, can_set_home: true, home_set: true },
+      month: { label: 'March 2026', km: 0, visits: expect.any(Number), days: expect.any(Number) },
+      geo_visit: null,
+      visit_in_minutes: 2,
     });
   });
 

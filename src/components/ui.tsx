@@ -47,6 +47,8 @@ export interface KSheetOptions<T> {
   subtitle?: string;
   body: (ctx: KSheetContext<T>) => ReactNode;
   footer?: (ctx: KSheetContext<T>) => ReactNode;
+  /** replaces the title row, for a sheet whose close button yields a value of its own */
+  header?: (ctx: KSheetContext<T>) => ReactNode;
 }
 
 interface ToastEntry {
@@ -466,26 +468,30 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
             backgroundColor: argb(KColors.line),
           }}
         />
-        <View
-          style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 12 }}
-        >
-          <View style={{ flex: 1 }}>
-            <KText accessibilityRole="header" style={titleStyle}>
-              {title}
-            </KText>
-            {subtitle !== undefined && subtitle !== '' && (
-              <KText style={{ marginTop: 2, fontSize: 12, color: argb(KColors.muted) }}>{subtitle}</KText>
-            )}
+        {entry.options.header ? (
+          entry.options.header(ctx)
+        ) : (
+          <View
+            style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 12 }}
+          >
+            <View style={{ flex: 1 }}>
+              <KText accessibilityRole="header" style={titleStyle}>
+                {title}
+              </KText>
+              {subtitle !== undefined && subtitle !== '' && (
+                <KText style={{ marginTop: 2, fontSize: 12, color: argb(KColors.muted) }}>{subtitle}</KText>
+              )}
+            </View>
+            <KRoundButton
+              icon="close"
+              size={32}
+              iconSize={18}
+              accessibilityLabel="Close"
+              onTap={() => ctx.close(null)}
+              testID="kit.sheet_close"
+            />
           </View>
-          <KRoundButton
-            icon="close"
-            size={32}
-            iconSize={18}
-            accessibilityLabel="Close"
-            onTap={() => ctx.close(null)}
-            testID="kit.sheet_close"
-          />
-        </View>
+        )}
         <ScrollView
           style={{ flexGrow: 0, flexShrink: 1 }}
           contentContainerStyle={{ paddingHorizontal: 18, paddingBottom: 12 }}

@@ -158,6 +158,36 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** Records one voice note at a time: AAC-LC in MP4 on the phone, what the browser can in the preview. */
+export interface AudioRecorder {
+  /** Whether the microphone may be used; asks the user when that is not yet decided. */
+  permission(): Promise<boolean>;
+  /** Starts recording into `path` (a file in the temporary directory). */
+  start(path: string): Promise<void>;
+  /** Ends the recording; the path of the file written, which may differ in its extension from the one asked for. */
+  stop(): Promise<string | null>;
+  /** Ends the recording and discards its file. */
+  cancel(): Promise<void>;
+  release(): void;
+}
+
+export interface AudioPlayer {
+  /** Plays a local file path or a web address from the start; rejects when it cannot. */
+  play(source: string): Promise<void>;
+  stop(): void;
+  /** Called when playback has reached the end; the result unsubscribes. */
+  onComplete(listener: () => void): () => void;
+  release(): void;
+}
+
+/** `src/platform/audio` exports `audio: Audio` */
+export interface Audio {
+  recorder(): AudioRecorder;
+  player(): AudioPlayer;
+  /** Whether a local file still exists. */
+  exists(path: string): Promise<boolean>;
+}
+
 export interface ImageLimits {
   maxWidth: number;
   maxHeight: number;

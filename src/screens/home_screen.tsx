@@ -23,7 +23,9 @@ import { UpdateDialogHost } from '../components/update_dialog';
 import { AttendanceTab } from './attendance_tab';
 import { MoreTab } from './more_tab';
 import { OfficeTab } from './office_tab';
+import { MapTab } from './map_tab';
 import { Placeholder } from './placeholder';
+import { VisitsTab } from './visits_tab';
 
 export const REFRESH_MS = 30_000;
 export const PROFILE_DELAY_MS = 2_000;
@@ -363,9 +365,9 @@ export class HomeScreenState extends ScreenState {
 // Tab pages ------------------------------------------------------------------
 
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
-  map: (_home, tab) => <Placeholder title={tab.label} />,
+  map: (home) => <MapTab home={home} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
-  visits: (_home, tab) => <Placeholder title={tab.label} />,
+  visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
   more: (home) => <MoreTab home={home} />,

@@ -1,5 +1,8 @@
 // In-memory stand-ins for every facility of src/platform, installed for all app tests by setup.ts.
 import type {
+  Audio,
+  AudioPlayer,
+  AudioRecorder,
   Battery,
   BatteryChannel,
   BatteryState,
@@ -295,6 +298,82 @@ export class FakeBatteryChannel implements BatteryChannel {
   }
 }
 
+/** The microphone and speaker: set `allowed`, `startError`, `playError`; finish playback with `complete()`. */
+export class FakeAudio implements Audio {
+  allowed: boolean | Error = true;
+  startError: Error | null = null;
+  playError: Error | null = null;
+  /** files that `exists` finds; a stopped recording is added */
+  files = new Set<string>();
+  /** the recording under way, when one is */
+  recording: string | null = null;
+  started: string[] = [];
+  cancelled = 0;
+  played: string[] = [];
+  playing: string | null = null;
+  stops = 0;
+  released = { recorders: 0, players: 0 };
+  private listeners = new Set<() => void>();
+
+  recorder(): AudioRecorder {
+    return {
+      permission: () => (this.allowed instanceof Error ? Promise.reject(this.allowed) : Promise.resolve(this.allowed)),
+      start: (path) => {
+        if (this.startError) return Promise.reject(this.startError);
+        this.recording = path;
+        this.started.push(path);
+        return Promise.resolve();
+      },
+      stop: () => {
+        const path = this.recording;
+        this.recording = null;
+        if (path !== null) this.files.add(path);
+        return Promise.resolve(path);
+      },
+      cancel: () => {
+        this.recording = null;
+        this.cancelled++;
+        return Promise.resolve();
+      },
+      release: () => {
+        this.released.recorders++;
+      },
+    };
+  }
+
+  player(): AudioPlayer {
+    return {
+      play: (source) => {
+        if (this.playError) return Promise.reject(this.playError);
+        this.played.push(source);
+        this.playing = source;
+        return Promise.resolve();
+      },
+      stop: () => {
+        this.stops++;
+        this.playing = null;
+      },
+      onComplete: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      release: () => {
+        this.released.players++;
+      },
+    };
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+
+  /** Playback reaches its end. */
+  complete(): void {
+    this.playing = null;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export class FakeImagePicker implements ImagePicker {
   nextTake: Answer<PickedImage | null> = null;
   nextPick: Answer<PickedImage[]> = [];
@@ -410,6 +489,7 @@ export const fake = {
   notifications: new FakeNotifications(),
   serviceHost: new FakeServiceHost(),
   batteryChannel: new FakeBatteryChannel(),
+  audio: new FakeAudio(),
   imagePicker: new FakeImagePicker(),
   datePicker: new FakeDatePicker(),
   downloads: new FakeDownloads(),
@@ -429,6 +509,7 @@ export function resetFakes(): void {
   fake.notifications = new FakeNotifications();
   fake.serviceHost = new FakeServiceHost();
   fake.batteryChannel = new FakeBatteryChannel();
+  fake.audio = new FakeAudio();
   fake.imagePicker = new FakeImagePicker();
   fake.datePicker = new FakeDatePicker();
   fake.downloads = new FakeDownloads();

@@ -69,6 +69,11 @@ jest.mock('../platform/battery_channel', () => ({
     return require('./fake_platform').fake.batteryChannel;
   },
 }));
+jest.mock('../platform/audio', () => ({
+  get audio() {
+    return require('./fake_platform').fake.audio;
+  },
+}));
 jest.mock('../platform/image_picker', () => ({
   get imagePicker() {
     return require('./fake_platform').fake.imagePicker;
