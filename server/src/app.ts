@@ -12,6 +12,7 @@ import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
 import { fieldDayRoutes } from './field_day';
+import { homeRoutes } from './home';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
@@ -121,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
         fieldDayRoutes(secure, ctx);
+        homeRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
