@@ -83,7 +83,7 @@ function ProgressBar({ progress, color }: { progress: number | null; color: numb
   );
 }
 
-export function _UpdateDialog({ state: given }: { state: _UpdateDialogState }) {
+function UpdateDialog({ state: given }: { state: _UpdateDialogState }) {
   const state = useScreenState(() => given);
   const look = lookOf(state);
   const titleStyle = useHeading({ fontSize: 17.5, fontWeight: '800' });
@@ -137,6 +137,8 @@ export function _UpdateDialog({ state: given }: { state: _UpdateDialogState }) {
   );
 }
 
+export { UpdateDialog as _UpdateDialog };
+
 /** Shows the update dialog of `Updater.run`; the home screen holds one. */
 export function UpdateDialogHost() {
   useNotifier(updateDialogs);
@@ -147,7 +149,7 @@ export function UpdateDialogHost() {
     };
   }, []);
   const current = updateDialogs.current;
-  return current ? <_UpdateDialog key={current.apk + current.versionText} state={current} /> : null;
+  return current ? <UpdateDialog key={current.apk + current.versionText} state={current} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -112,7 +112,8 @@ describe('Updater.run', () => {
     serve([bytes(10)]);
     let ended = false;
     const run = Updater.run(APK, PAGE, '1.0.3', { sha256: null }).then(() => (ended = true));
-    const dialog = updateDialogs.current!;
+    const dialog = updateDialogs.current;
+    if (!dialog) throw new Error('no dialog shown');
     expect(dialog.apk).toBe(APK);
     await settle();
     expect(ended).toBe(false);
@@ -196,9 +197,9 @@ describe('download', () => {
   it('"Later" stops the transfer and nothing further is shown', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let signal: AbortSignal | null = null;
+    const signals: AbortSignal[] = [];
     fake.downloads.reply = (_url, s) => {
-      signal = s;
+      signals.push(s);
       async function* body() {
         yield bytes(10);
         await gate;
@@ -212,7 +213,7 @@ describe('download', () => {
     await settle();
     expect(dialog.received).toBe(10);
     dialog.close();
-    expect(signal!.aborted).toBe(true);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
     release();
     await settle();
     await settle();

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, V
 import { Api, ApiException } from '../core/api';
 import { AppState, type Argb } from '../core/app_state';
 import { useNotifier } from '../core/change_notifier';
-import { flag, num, obj, shownText, text, textOrNull, type Json } from '../core/read';
+import { flag, obj, shownText, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { Store } from '../core/store';
 import { argb, withAlpha } from '../core/theme';
@@ -123,12 +123,12 @@ export class _MoreTabState extends ScreenState {
   }
 
   downloadMap(): Promise<void> {
-    const tab = this;
+    const shown = () => this.mounted;
     return this.map.download({
       ui: this.ui,
       me: this.home.me,
       get mounted() {
-        return tab.mounted;
+        return shown();
       },
       setProgress: (progress) => {
         this.mapDownloadText = progress;

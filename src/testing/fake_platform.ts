@@ -457,7 +457,7 @@ export class FakeUpdateChannel implements UpdateChannel {
   installs: string[] = [];
   install(path: string) {
     this.installs.push(path);
-    const next = this.results.length > 1 ? this.results.shift()! : this.results[0];
+    const next = (this.results.length > 1 ? this.results.shift() : this.results[0]) ?? 'ok';
     return answer(next);
   }
   canInstall() {
