@@ -44,8 +44,9 @@ async function signedIn(page: Page, server: ServerInfo, who: { login: string; pa
 }
 
 /** Opens an HR page the way the employee does, from the More tab. */
-async function openPage(_page: Page, name: 'Leave' | 'Advance') {
-  test.fixme(true, `The More tab that links the ${name} page is not built yet.`);
+async function openPage(page: Page, name: 'Leave' | 'Advance') {
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.getByTestId('home.page.more').getByRole('button', { name, exact: true }).click();
 }
 
 test('the office employee opens the attendance tab and steps back a month', async ({ page, context, server }) => {
