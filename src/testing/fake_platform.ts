@@ -19,6 +19,9 @@ import type {
   ServiceInstance,
   StreamSettings,
   Subscription,
+  FileStat,
+  HttpBytes,
+  TileFiles,
 } from '../platform/types';
 
 export class FakeKeyValue implements KeyValue {
@@ -278,6 +281,65 @@ export class FakeBatteryChannel implements BatteryChannel {
   }
 }
 
+/** Files in memory, stamped with `Date.now()` when written; `answers` serves the tile server. */
+export class FakeTileFiles implements TileFiles {
+  disk = new Map<string, { bytes: Uint8Array; modified: number }>();
+  dirs = new Set<string>();
+  /** By URL: the answer, an error to reject with, or a function of the call. */
+  answers = new Map<string, HttpBytes | Error | (() => Promise<HttpBytes>)>();
+  requests: { url: string; headers: Record<string, string>; timeoutMs: number }[] = [];
+  makeDir(dir: string) {
+    this.dirs.add(dir);
+    return Promise.resolve();
+  }
+  stat(path: string) {
+    const f = this.disk.get(path);
+    return Promise.resolve(f ? { path, size: f.bytes.length, modified: f.modified } : null);
+  }
+  read(path: string) {
+    const f = this.disk.get(path);
+    return f ? Promise.resolve(f.bytes) : Promise.reject(new Error(`no file ${path}`));
+  }
+  write(path: string, bytes: Uint8Array) {
+    this.disk.set(path, { bytes, modified: Date.now() });
+    return Promise.resolve();
+  }
+  /** Puts a file as if written `ageMs` ago. */
+  put(path: string, bytes: Uint8Array | number, ageMs = 0) {
+    this.disk.set(path, {
+      bytes: typeof bytes === 'number' ? new Uint8Array(bytes) : bytes,
+      modified: Date.now() - ageMs,
+    });
+  }
+  list(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    const found: FileStat[] = [];
+    for (const [path, f] of this.disk) {
+      if (path.startsWith(base) && !path.slice(base.length).includes('/')) {
+        found.push({ path, size: f.bytes.length, modified: f.modified });
+      }
+    }
+    return Promise.resolve(found);
+  }
+  delete(path: string) {
+    this.disk.delete(path);
+    return Promise.resolve();
+  }
+  deleteDir(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    for (const path of [...this.disk.keys()]) if (path.startsWith(base)) this.disk.delete(path);
+    this.dirs.delete(dir);
+    return Promise.resolve();
+  }
+  fetch(url: string, headers: Record<string, string>, timeoutMs: number) {
+    this.requests.push({ url, headers, timeoutMs });
+    const a = this.answers.get(url);
+    if (a === undefined) return Promise.reject(new Error('no network'));
+    if (a instanceof Error) return Promise.reject(a);
+    return typeof a === 'function' ? a() : Promise.resolve(a);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -291,6 +353,7 @@ export const fake = {
   notifications: new FakeNotifications(),
   serviceHost: new FakeServiceHost(),
   batteryChannel: new FakeBatteryChannel(),
+  tileFiles: new FakeTileFiles(),
 };
 
 export function resetFakes(): void {
@@ -305,4 +368,5 @@ export function resetFakes(): void {
   fake.notifications = new FakeNotifications();
   fake.serviceHost = new FakeServiceHost();
   fake.batteryChannel = new FakeBatteryChannel();
+  fake.tileFiles = new FakeTileFiles();
 }

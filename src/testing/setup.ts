@@ -69,6 +69,11 @@ jest.mock('../platform/battery_channel', () => ({
     return require('./fake_platform').fake.batteryChannel;
   },
 }));
+jest.mock('../platform/tile_files', () => ({
+  get tileFiles() {
+    return require('./fake_platform').fake.tileFiles;
+  },
+}));
 
 beforeEach(() => {
   resetFakes();
