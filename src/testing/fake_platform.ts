@@ -283,7 +283,8 @@ export class FakeBatteryChannel implements BatteryChannel {
 
 /** Files in memory, stamped with `Date.now()` when written; `answers` serves the tile server. */
 export class FakeTileFiles implements TileFiles {
-  disk = new Map<string, { bytes: Uint8Array; modified: number }>();
+  /** `size` stands for the length of a big file whose bytes do not matter */
+  disk = new Map<string, { bytes: Uint8Array; modified: number; size?: number }>();
   dirs = new Set<string>();
   /** By URL: the answer, an error to reject with, or a function of the call. */
   answers = new Map<string, HttpBytes | Error | (() => Promise<HttpBytes>)>();
@@ -294,7 +295,7 @@ export class FakeTileFiles implements TileFiles {
   }
   stat(path: string) {
     const f = this.disk.get(path);
-    return Promise.resolve(f ? { path, size: f.bytes.length, modified: f.modified } : null);
+    return Promise.resolve(f ? { path, size: f.size ?? f.bytes.length, modified: f.modified } : null);
   }
   read(path: string) {
     const f = this.disk.get(path);
@@ -304,19 +305,20 @@ export class FakeTileFiles implements TileFiles {
     this.disk.set(path, { bytes, modified: Date.now() });
     return Promise.resolve();
   }
-  /** Puts a file as if written `ageMs` ago. */
+  /** Puts a file as if written `ageMs` ago; a number gives a file of that length. */
   put(path: string, bytes: Uint8Array | number, ageMs = 0) {
-    this.disk.set(path, {
-      bytes: typeof bytes === 'number' ? new Uint8Array(bytes) : bytes,
-      modified: Date.now() - ageMs,
-    });
+    const modified = Date.now() - ageMs;
+    this.disk.set(
+      path,
+      typeof bytes === 'number' ? { bytes: new Uint8Array(0), size: bytes, modified } : { bytes, modified },
+    );
   }
   list(dir: string) {
     const base = dir.endsWith('/') ? dir : `${dir}/`;
     const found: FileStat[] = [];
     for (const [path, f] of this.disk) {
       if (path.startsWith(base) && !path.slice(base.length).includes('/')) {
-        found.push({ path, size: f.bytes.length, modified: f.modified });
+        found.push({ path, size: f.size ?? f.bytes.length, modified: f.modified });
       }
     }
     return Promise.resolve(found);
