@@ -73,7 +73,7 @@ describe('reading a tile through the cache', () => {
     if (given.answer) fake.tileFiles.answers.set(URL_A, given.answer);
     const got = TileCache.get(URL_A, { 'User-Agent': 'ua' });
     if (expected.error) await expect(got).rejects.toThrow(expected.error);
-    else expect(await got).toEqual(bytes(...expected.bytes!));
+    else expect(await got).toEqual(bytes(...(expected.bytes ?? [])));
     expect(fake.tileFiles.requests).toEqual(
       given.answer ? [{ url: URL_A, headers: { 'User-Agent': 'ua' }, timeoutMs: 12_000 }] : [],
     );
