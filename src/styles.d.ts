@@ -1,0 +1,2 @@
+// Style sheets that the web bundle imports for their effect.
+declare module '*.css';
