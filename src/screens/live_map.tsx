@@ -2,6 +2,7 @@ import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, KColors } from '../components/kit';
 import { escapeHtml, MapController, type MapLayers, type MapMarker, type MapPoint } from '../components/map_types';
+import { loadMapView } from '../components/map_view_loader';
 import { AppState, type Argb } from '../core/app_state';
 import { list, num, obj, objects, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
@@ -10,7 +11,7 @@ import { geolocation } from '../platform/geolocation';
 import type { Subscription } from '../platform/types';
 
 // The map code (Leaflet) loads only when a map is first shown.
-const MapView = lazy(() => import('../components/map_view'));
+const MapView = lazy(loadMapView);
 
 export const DEFAULT_CENTRE: MapPoint = { lat: 22.97, lng: 78.65 };
 export const FOLLOW_ZOOM = 16;

@@ -1,0 +1,167 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { MapViewProps } from '../components/map_types';
+import { fake, position } from '../testing/fake_platform';
+import { renderView } from '../testing/render';
+import { initialCamera, LiveMap, LiveMapState, _markers, _segments } from './live_map';
+
+// The map view as the live map sees it: its props, a camera that moves, its markers' labels.
+const mockShown: { props: MapViewProps | null; moves: [number, number, number][] } = { props: null, moves: [] };
+jest.mock('../components/map_view_loader', () => {
+  const { useEffect } = require('react');
+  const { Text } = require('react-native');
+  function FakeMapView(props: MapViewProps) {
+    mockShown.props = props;
+    useEffect(() => {
+      props.controller.attach((p, z) => mockShown.moves.push([p.lat, p.lng, z]));
+      return () => props.controller.attach(null);
+    }, [props.controller]);
+    return props.layers.markers.map((m) => <Text key={m.key}>{m.label}</Text>);
+  }
+  return { loadMapView: () => Promise.resolve({ default: FakeMapView }) };
+});
+
+beforeEach(() => {
+  mockShown.props = null;
+  mockShown.moves = [];
+});
+
+const HOME = { lat: 18.5, lng: 73.8 };
+const data = { day: null, planItems: [], autoDay: null, color: 0xff0f766e };
+
+async function showMap(props: Partial<Parameters<typeof LiveMap>[0]> = {}) {
+  renderView(<LiveMap {...data} {...props} />);
+  await act(async () => undefined);
+  await screen.findByLabelText('My location');
+}
+
+describe('where the map opens', () => {
+  it.each([
+    ['neither position nor home', null, null, { center: { lat: 22.97, lng: 78.65 }, zoom: 5 }],
+    ['a home only', null, HOME, { center: HOME, zoom: 15 }],
+    ['a position', { lat: 18.6, lng: 73.9 }, HOME, { center: { lat: 18.6, lng: 73.9 }, zoom: 15 }],
+  ])('with %s', (_name, here, home, expected) => {
+    expect(initialCamera(here, home)).toEqual(expected);
+  });
+
+  it('opens over the home of the automatic day, with its area drawn in metres', async () => {
+    await showMap({ autoDay: { home: HOME, radius_m: 250 } });
+    expect(mockShown.props).toMatchObject({ center: HOME, zoom: 15, background: '#E0E0E0' });
+    expect(mockShown.props?.layers.circle).toMatchObject({
+      center: HOME,
+      radiusM: 250,
+      fillOpacity: 0.12,
+      weight: 1.5,
+    });
+  });
+});
+
+describe('following the position', () => {
+  it('centres once on the first fix at zoom 16; later fixes only move the dot; the button centres again', async () => {
+    await showMap();
+    await act(async () => fake.geolocation.emit(position(18.51, 73.81)));
+    await act(async () => fake.geolocation.emit(position(18.52, 73.82)));
+    expect(mockShown.moves).toEqual([[18.51, 73.81, 16]]);
+    expect(fake.geolocation.watches[0].settings.distanceFilterM).toBe(5);
+    expect(screen.getByText('You are here')).toBeTruthy();
+    expect(mockShown.props?.layers.markers.at(-1)?.point).toEqual({ lat: 18.52, lng: 73.82 });
+    fireEvent.press(screen.getByLabelText('My location'));
+    expect(mockShown.moves.at(-1)).toEqual([18.52, 73.82, 16]);
+  });
+
+  it('tries again on the next fix when the map was not ready', async () => {
+    const state = new LiveMapState();
+    state.attach();
+    await act(async () => undefined);
+    fake.geolocation.emit(position(1, 2));
+    expect(state.centred).toBe(false);
+    const mover = jest.fn();
+    state.controller.attach(mover);
+    fake.geolocation.emit(position(3, 4));
+    fake.geolocation.emit(position(5, 6));
+    expect(mover.mock.calls).toEqual([[{ lat: 3, lng: 4 }, 16]]);
+    state.dispose();
+    expect(fake.geolocation.active).toEqual([]);
+  });
+
+  it('follows nothing without the location permission, and the button does nothing', async () => {
+    fake.geolocation.permissionState = 'denied_forever';
+    await showMap();
+    expect(fake.geolocation.watches).toEqual([]);
+    fireEvent.press(screen.getByLabelText('My location'));
+    expect(mockShown.moves).toEqual([]);
+  });
+});
+
+describe('what the map draws', () => {
+  const day = {
+    segments: [
+      [
+        [18.5, 73.8],
+        [18.51, 73.81],
+        ['x', 73.8],
+      ],
+      [],
+    ],
+    stops: [
+      { lat: 18.5, lng: 73.8, visited: true },
+      { lat: 18.51, lng: 73.81, visited: false },
+      { lat: 18.52, lng: 73.82 },
+      { lat: '18.53', lng: 73.83 },
+    ],
+    start: { lat: 18.49, lng: 73.79 },
+    end: { lat: 18.53, lng: 73.84 },
+  };
+  const plan = [
+    {
+      name: 'Sharma <Traders>',
+      state: 'done',
+      places: [
+        { label: 'Kothrud shop', lat: 18.5074, lng: 73.8077 },
+        { label: 'Warje godown', lat: 18.4837, lng: 73.805 },
+        { label: 'Unpinned' },
+      ],
+    },
+    { name: 'Deccan Medical Stores', state: 'planned', places: [{ lat: 18.5196, lng: 73.847 }] },
+  ];
+
+  it('draws places, stops 1, 2, 3 in list order, start, end and the own dot, bottom to top', () => {
+    const markers = _markers({ day, planItems: plan, autoDay: null }, { lat: 18.52, lng: 73.85 });
+    expect(markers.map((m) => m.label)).toEqual([
+      'Sharma <Traders>',
+      'Sharma <Traders>',
+      'Deccan Medical Stores',
+      '1',
+      '2',
+      '3',
+      'S',
+      'E',
+      'You are here',
+    ]);
+    expect(markers[3].html).toContain('background:#16a34a');
+    expect(markers[4].html).toContain('background:#f97316');
+    expect(markers[0].html).toContain('Sharma &lt;Traders&gt;');
+    expect(markers[0].html).not.toContain('<Traders>');
+    expect([markers[0].width, markers[0].height, markers[3].width, markers[6].width]).toEqual([140, 52, 26, 30]);
+  });
+
+  it('shows a plan item with two places by its name at both', async () => {
+    await showMap({ planItems: [plan[0]], day });
+    expect(screen.getAllByText('Sharma <Traders>')).toHaveLength(2);
+    expect(mockShown.props?.layers.route).toEqual({
+      lines: [
+        [
+          { lat: 18.5, lng: 73.8 },
+          { lat: 18.51, lng: 73.81 },
+        ],
+        [],
+      ],
+      color: '#0f766e',
+      weight: 5,
+    });
+  });
+
+  it('draws no route without segments', () => {
+    expect(_segments(null)).toEqual([]);
+    expect(_segments({ segments: 'none' })).toEqual([]);
+  });
+});
