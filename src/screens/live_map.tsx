@@ -140,12 +140,19 @@ export function layersOf(data: LiveMapData, position: MapPoint | null): MapLayer
 export class LiveMapState extends ScreenState {
   position: MapPoint | null = null;
   centred = false;
-  readonly controller = new MapController();
   private subscription: Subscription | null = null;
+
+  /** `follow` false: the tab follows the position and moves the camera itself. */
+  constructor(
+    private readonly follow = true,
+    readonly controller: MapController = new MapController(),
+  ) {
+    super();
+  }
 
   override attach(): void {
     super.attach();
-    void this._watchMe();
+    if (this.follow) void this._watchMe();
   }
 
   override dispose(): void {
@@ -186,15 +193,15 @@ export class LiveMapState extends ScreenState {
       // the map is not ready yet; the next position tries again
     }
   }
+}
 
-  /** The my-location button: back to the position at zoom 16. */
-  showMe(): void {
-    if (!this.position) return;
-    try {
-      this.controller.move(this.position, FOLLOW_ZOOM);
-    } catch {
-      // not ready yet
-    }
+/** The my-location button's action: back to the position at zoom 16, when there is one. */
+export function showPosition(controller: MapController, position: MapPoint | null): void {
+  if (!position) return;
+  try {
+    controller.move(position, FOLLOW_ZOOM);
+  } catch {
+    // the map is not ready yet
   }
 }
 
@@ -218,14 +225,28 @@ export interface LiveMapProps extends LiveMapData {
   children?: ReactNode;
   /** round buttons stacked above the my-location button, 14 apart */
   buttons?: ReactNode;
+  /** false when the tab shows the my-location button in its own column */
+  myLocation?: boolean;
+  /** the position that the tab follows itself; without it the map follows the position on its own */
+  position?: MapPoint | null;
+  /** the tab's own camera controller, when the tab follows the position */
+  controller?: MapController;
   state?: LiveMapState;
 }
 
 /** The live map with the day's route, stops, planned places, the home area and the own position. */
-export function LiveMap({ children, buttons, state: given, ...data }: LiveMapProps) {
-  const state = useScreenState(() => given ?? new LiveMapState());
+export function LiveMap({
+  children,
+  buttons,
+  myLocation = true,
+  position: given,
+  controller,
+  state: givenState,
+  ...data
+}: LiveMapProps) {
+  const state = useScreenState(() => givenState ?? new LiveMapState(given === undefined, controller));
   const { day, planItems, autoDay, color } = data;
-  const position = state.position;
+  const position = given === undefined ? state.position : given;
   const layers = useMemo(
     () => layersOf({ day, planItems, autoDay, color }, position),
     [day, planItems, autoDay, color, position],
@@ -247,10 +268,12 @@ export function LiveMap({ children, buttons, state: given, ...data }: LiveMapPro
         />
       </Suspense>
       {children}
-      <View style={styles.column} pointerEvents="box-none">
-        {buttons}
-        {_roundButton(color, () => state.showMe())}
-      </View>
+      {myLocation && (
+        <View style={styles.column} pointerEvents="box-none">
+          {buttons}
+          {_roundButton(color, () => showPosition(state.controller, position))}
+        </View>
+      )}
     </View>
   );
 }
