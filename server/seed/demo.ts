@@ -3,6 +3,7 @@ import { putMedia } from '../src/media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
 import { encodePng } from '../src/png';
 import { setSetting } from '../src/settings';
+import { seedFieldDay } from './field_day';
 
 export const BRAND_COLOR = '#0F766E';
 /** A stand-in on a reserved domain: a company puts its own tile server here. */
@@ -302,5 +303,6 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
 
     const addLeave = db.prepare('INSERT INTO leave_types (code, name, days_per_year) VALUES (?, ?, ?)');
     for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
+    seedFieldDay(db, now);
   })();
 }

@@ -9,6 +9,7 @@ import { configRoutes } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
+import { fieldDayRoutes } from './field_day';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { meRoutes } from './me';
@@ -108,6 +109,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);
         healthRoutes(secure, ctx);
+        fieldDayRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },

@@ -1,6 +1,8 @@
 import { sql, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
-import { metres, type JsonObject } from './input';
+import { autoDayWaits, waitingFirstVisit } from './auto_day';
+import { kmOf } from './day_track';
+import type { JsonObject } from './input';
 import { companyRules, type CompanyRules } from './settings';
 import { localTime, minutesBetween, type LocalTime } from './time';
 
@@ -16,10 +18,17 @@ export type DayRow = {
   ended_at: string | null;
   break_started_at: string | null;
   break_seconds: number;
+  km_m: number;
+  leg: number;
+  /** time between an end and a restart, which is neither work nor break */
+  idle_seconds: number;
+  /** started by leaving home: it counts only once a client has been visited */
+  auto: number;
+  start_lat: number | null;
+  start_lng: number | null;
+  end_lat: number | null;
+  end_lng: number | null;
 };
-
-// Fixes worse than this say little about the route travelled.
-const ROUTE_ACCURACY_M = 100;
 
 export function dayRow(db: Db, employeeId: number, date: string): DayRow | undefined {
   return sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as DayRow | undefined;
@@ -37,24 +46,7 @@ function breakSeconds(row: DayRow, now: Date): number {
 export function workedMinutes(row: DayRow, now: Date): number {
   const end = row.ended_at ? new Date(row.ended_at) : now;
   const total = minutesBetween(new Date(row.started_at), end);
-  return Math.max(0, total - Math.floor(breakSeconds(row, end) / 60));
-}
-
-function dayKm(db: Db, row: DayRow, now: Date): number {
-  const points = sql(
-    db,
-    `SELECT latitude, longitude FROM points
-     WHERE employee_id = ? AND recorded_at >= ? AND recorded_at <= ? AND accuracy <= ?
-     ORDER BY recorded_at`,
-  ).all(row.employee_id, row.started_at, row.ended_at ?? now.toISOString(), ROUTE_ACCURACY_M) as {
-    latitude: number;
-    longitude: number;
-  }[];
-  let m = 0;
-  for (let i = 1; i < points.length; i++) {
-    m += metres(points[i - 1].latitude, points[i - 1].longitude, points[i].latitude, points[i].longitude);
-  }
-  return Math.round(m / 100) / 10;
+  return Math.max(0, total - Math.floor((breakSeconds(row, end) + row.idle_seconds) / 60));
 }
 
 export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date): JsonObject {
@@ -77,8 +69,8 @@ export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date
     ended_at: row.ended_at,
     total_minutes: workedMinutes(row, now),
     break_minutes: Math.floor(breakSeconds(row, row.ended_at ? new Date(row.ended_at) : now) / 60),
-    km: dayKm(db, row, now),
-    waiting_first_visit: false,
+    km: kmOf(row.km_m),
+    waiting_first_visit: waitingFirstVisit(db, row),
   };
 }
 
@@ -147,7 +139,7 @@ export function situationOf(db: Db, employee: EmployeeRow, now: Date): Situation
     running,
     canPunch,
     autoWatch,
-    track: running || autoWatch,
+    track: running || autoWatch || autoDayWaits(db, employee, status, local, rules),
     endReminder:
       !office && running && late
         ? { every: 30, title: 'Still working?', message: 'Open the app and tap End Day if you have finished.' }

@@ -152,6 +152,55 @@ const MIGRATIONS: readonly string[] = [
     reported_at TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE days ADD COLUMN km_m REAL NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN leg INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN idle_seconds INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN auto INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE days ADD COLUMN start_lat REAL;
+  ALTER TABLE days ADD COLUMN start_lng REAL;
+  ALTER TABLE days ADD COLUMN end_lat REAL;
+  ALTER TABLE days ADD COLUMN end_lng REAL;
+
+  CREATE TABLE day_route (
+    day_id INTEGER NOT NULL REFERENCES days(id) ON DELETE CASCADE,
+    recorded_at TEXT NOT NULL,
+    leg INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    PRIMARY KEY (day_id, recorded_at)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE auto_days (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    home_lat REAL,
+    home_lng REAL,
+    radius_m INTEGER NOT NULL DEFAULT 100,
+    at_home INTEGER
+  );
+
+  CREATE TABLE sos_alerts (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    lat REAL,
+    lng REAL,
+    created_at TEXT NOT NULL,
+    cancelled_at TEXT
+  );
+  CREATE INDEX sos_alerts_employee ON sos_alerts(employee_id);
+
+  CREATE TABLE plan_items (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    sort INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'planned',
+    UNIQUE (employee_id, date, client_id)
+  );
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -3,6 +3,7 @@ import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { dayJson, situationOf } from './day';
 import { employeeJson, isOffice } from './employees';
+import { fieldDayKeys } from './field_day';
 import { officeState } from './office';
 import { profileProgress } from './profile';
 
@@ -20,6 +21,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       track: situation.track,
       end_reminder: situation.endReminder,
       profile: profileProgress(ctx.db, employee.id),
+      ...fieldDayKeys(ctx.db, employee, now),
     };
   });
 }

@@ -1,3 +1,4 @@
+import { trackPoint } from './day_track';
 import { sql, type Db } from './db';
 
 export type Point = {
@@ -14,7 +15,7 @@ export type Point = {
 
 /** Stores a point once per employee and time; true when it was new. */
 export function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
-  return (
+  const stored =
     sql(
       db,
       `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
@@ -32,8 +33,9 @@ export function storePoint(db: Db, employeeId: number, point: Point, receivedAt:
       point.is_charging,
       point.is_mock,
       receivedAt,
-    ).changes === 1
-  );
+    ).changes === 1;
+  if (stored) trackPoint(db, employeeId, point, receivedAt);
+  return stored;
 }
 
 type Waiting = {

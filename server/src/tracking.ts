@@ -5,6 +5,7 @@ import type { Ctx } from './context';
 import { situationOf } from './day';
 import { isOffice } from './employees';
 import { HttpError, Problems } from './errors';
+import { autoDayPing } from './field_day';
 import { bodyOf, finite, isObject, isoTime } from './input';
 import { storePoint, type Point } from './points';
 
@@ -72,17 +73,20 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     problems.throwIfAny();
     const now = ctx.now();
     await ctx.points.add(employee.id, point as Point, now.toISOString());
+    const auto = autoDayPing(ctx.db, employee, point as Point, now);
 
     const situation = situationOf(ctx.db, employee, now);
     const office = isOffice(employee);
-    const standby = !situation.running && situation.autoWatch;
-    const status = situation.running || standby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
+    const officeStandby = !situation.running && situation.autoWatch;
+    const standby = officeStandby || auto.standby;
+    const status =
+      situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
     const app = androidApp(ctx.db);
     return {
       success: situation.running,
       app_update: app ? { version: app.version, notes: app.notes } : null,
       office,
-      auto_event: null,
+      auto_event: auto.event,
       status_title: status?.title ?? null,
       status_text: status?.text ?? null,
       end_reminder: situation.endReminder,

@@ -7,6 +7,12 @@ import { fake } from '../testing/fake_platform';
 import { renderView } from '../testing/render';
 import { barPath, HomeScreen, HomeScreenState, type MapTabHandle } from './home_screen';
 
+// The map tab has tests of its own; here it only names itself and leaves the registered fake in place.
+jest.mock('./map_tab', () => {
+  const { Text } = require('react-native');
+  return { MapTab: ({ home }: { home: HomeScreenState }) => <Text>{home.tabs[0].label}</Text> };
+});
+
 type Reply = Json | ApiException;
 
 const FIELD = { name: 'Asha Rao', staff: 'field' };

@@ -18,6 +18,7 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, type IconName } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 import { appUi, type Ui } from '../components/ui';
+import { MapTab } from './map_tab';
 import { Placeholder } from './placeholder';
 
 export const REFRESH_MS = 30_000;
@@ -350,7 +351,7 @@ export class HomeScreenState extends ScreenState {
 // Tab pages ------------------------------------------------------------------
 
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
-  map: (_home, tab) => <Placeholder title={tab.label} />,
+  map: (home) => <MapTab home={home} />,
   plan: (_home, tab) => <Placeholder title={tab.label} />,
   visits: (_home, tab) => <Placeholder title={tab.label} />,
   punch: (_home, tab) => <Placeholder title={tab.label} />,
