@@ -2,7 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { MapViewProps } from '../components/map_types';
 import { fake, position } from '../testing/fake_platform';
 import { renderView } from '../testing/render';
+import { Api } from '../core/api';
+import { AppState } from '../core/app_state';
+import { HomeScreenState } from './home_screen';
 import { initialCamera, LiveMap, LiveMapState, _markers, _segments } from './live_map';
+import { MapTab } from './map_tab';
 
 // The map view as the live map sees it: its props, a camera that moves, its markers' labels.
 const mockShown: { props: MapViewProps | null; moves: [number, number, number][] } = { props: null, moves: [] };
@@ -163,5 +167,54 @@ describe('what the map draws', () => {
   it('draws no route without segments', () => {
     expect(_segments(null)).toEqual([]);
     expect(_segments({ segments: 'none' })).toEqual([]);
+  });
+});
+
+describe('in the map tab', () => {
+  const day = {
+    segments: [
+      [
+        [18.5, 73.8],
+        [18.51, 73.81],
+      ],
+    ],
+    stops: [],
+    start: { lat: 18.5, lng: 73.8 },
+  };
+  const plan = {
+    days: [{ is_today: true, items: [{ name: 'Baner Hardware Mart', places: [{ lat: 18.559, lng: 73.7868 }] }] }],
+  };
+
+  async function showTab(features: Record<string, boolean>) {
+    await AppState.instance.setCompany({ features, color: '#0F766E' });
+    jest
+      .spyOn(Api, 'get')
+      .mockImplementation((path) => Promise.resolve(path === 'day' ? day : path === 'plan' ? plan : {}));
+    const home = new HomeScreenState();
+    home.me = { day: { status: 'active' }, auto_day: { home: HOME, radius_m: 150 } };
+    renderView(<MapTab home={home} />);
+    await act(async () => undefined);
+    await act(async () => undefined);
+  }
+
+  it('fills the tab with the day on the map, the status card over it, and follows the tab position', async () => {
+    await showTab({});
+    await screen.findByText('Baner Hardware Mart');
+    expect(screen.getByText('S')).toBeTruthy();
+    expect(screen.getByTestId('map_tab.status_card')).toBeTruthy();
+    expect(mockShown.props?.layers.route.lines).toHaveLength(1);
+    expect(mockShown.props?.layers.circle?.radiusM).toBe(150);
+    await act(async () => fake.geolocation.emit(position(18.51, 73.81)));
+    await act(async () => fake.geolocation.emit(position(18.52, 73.82)));
+    expect(mockShown.moves).toEqual([[18.51, 73.81, 16]]);
+    fireEvent.press(screen.getByLabelText('My location'));
+    expect(mockShown.moves.at(-1)).toEqual([18.52, 73.82, 16]);
+    expect(screen.getByText('You are here')).toBeTruthy();
+  });
+
+  it('shows the summary and no map with the live map switched off', async () => {
+    await showTab({ live_map: false });
+    expect(mockShown.props).toBeNull();
+    expect(screen.queryByLabelText('My location')).toBeNull();
   });
 });

@@ -220,6 +220,35 @@ export function _roundButton(color: Argb, onTap: () => void): ReactNode {
   );
 }
 
+/** The camera of a map tab that follows the position itself and moves the camera by latitude and longitude. */
+export class LiveMapCamera extends MapController {
+  /** Hands the tab its controller; the returned function takes it back. */
+  bind(tab: { mapController: { move(latitude: number, longitude: number, zoom: number): void } | null }): () => void {
+    const own = {
+      move: (latitude: number, longitude: number, zoom: number) => this.move({ lat: latitude, lng: longitude }, zoom),
+    };
+    tab.mapController = own;
+    return () => {
+      if (tab.mapController === own) tab.mapController = null;
+    };
+  }
+}
+
+/** The my-location button of a tab that keeps the position itself. */
+export function MyLocationButton({
+  camera,
+  position,
+  color,
+}: {
+  camera: MapController;
+  position: { latitude: number; longitude: number } | null;
+  color: Argb;
+}) {
+  return _roundButton(color, () =>
+    showPosition(camera, position && { lat: position.latitude, lng: position.longitude }),
+  );
+}
+
 export interface LiveMapProps extends LiveMapData {
   /** what floats over the map: the status card, the day buttons */
   children?: ReactNode;
@@ -228,7 +257,7 @@ export interface LiveMapProps extends LiveMapData {
   /** false when the tab shows the my-location button in its own column */
   myLocation?: boolean;
   /** the position that the tab follows itself; without it the map follows the position on its own */
-  position?: MapPoint | null;
+  position?: { latitude: number; longitude: number } | null;
   /** the tab's own camera controller, when the tab follows the position */
   controller?: MapController;
   state?: LiveMapState;
@@ -246,7 +275,9 @@ export function LiveMap({
 }: LiveMapProps) {
   const state = useScreenState(() => givenState ?? new LiveMapState(given === undefined, controller));
   const { day, planItems, autoDay, color } = data;
-  const position = given === undefined ? state.position : given;
+  const followed = given === undefined ? state.position : given && { lat: given.latitude, lng: given.longitude };
+  const [lat, lng] = [followed?.lat, followed?.lng];
+  const position = useMemo(() => (lat === undefined || lng === undefined ? null : { lat, lng }), [lat, lng]);
   const layers = useMemo(
     () => layersOf({ day, planItems, autoDay, color }, position),
     [day, planItems, autoDay, color, position],

@@ -74,6 +74,10 @@ jest.mock('../platform/tile_files', () => ({
     return require('./fake_platform').fake.tileFiles;
   },
 }));
+// Jest cannot load the map's separate chunk; screens with a map get an empty one.
+jest.mock('../components/map_view_loader', () => ({
+  loadMapView: () => Promise.resolve({ default: () => null }),
+}));
 
 beforeEach(() => {
   resetFakes();
