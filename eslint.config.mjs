@@ -16,7 +16,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'modules/field-app/android/',
-      'src/components/leaflet_bundle.generated.ts',
+      'src/components/*.generated.ts',
     ],
   },
   js.configs.recommended,

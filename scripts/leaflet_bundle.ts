@@ -1,4 +1,5 @@
-// Writes Leaflet's script and style into a module, for the map page that the phone's WebView loads.
+// Writes Leaflet's script and style into modules: the phone's WebView page holds both, the preview's map
+// adds the style when it loads.
 // Run after upgrading Leaflet: npx tsx scripts/leaflet_bundle.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,10 +11,12 @@ const version = (
 ).version;
 const js = readFileSync(join(dist, 'leaflet.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*$/m, '');
 const css = readFileSync(join(dist, 'leaflet.css'), 'utf8');
+const head = `// Leaflet ${version} (BSD-2-Clause), written by scripts/leaflet_bundle.ts. Do not edit.\n`;
 writeFileSync(
-  join(root, 'src/components/leaflet_bundle.generated.ts'),
-  `// Leaflet ${version} (BSD-2-Clause), written by scripts/leaflet_bundle.ts. Do not edit.\n` +
-    `export const LEAFLET_VERSION = ${JSON.stringify(version)};\n` +
-    `export const LEAFLET_JS = ${JSON.stringify(js)};\n` +
-    `export const LEAFLET_CSS = ${JSON.stringify(css)};\n`,
+  join(root, 'src/components/leaflet_js.generated.ts'),
+  `${head}export const LEAFLET_JS = ${JSON.stringify(js)};\n`,
+);
+writeFileSync(
+  join(root, 'src/components/leaflet_css.generated.ts'),
+  `${head}export const LEAFLET_CSS = ${JSON.stringify(css)};\n`,
 );

@@ -1,4 +1,5 @@
-import { LEAFLET_CSS, LEAFLET_JS } from './leaflet_bundle.generated';
+import { LEAFLET_CSS } from './leaflet_css.generated';
+import { LEAFLET_JS } from './leaflet_js.generated';
 
 // The page inside the phone's WebView. It loads nothing from the network: every tile arrives as a
 // message from the app (a data URL read from the tile cache), and the app steers it by messages.

@@ -1,12 +1,21 @@
 // Leaflet in a DOM node. Only ever loaded by a dynamic import: Leaflet touches `document` when it loads.
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { APP_ID, _tileProvider } from '../core/tiles';
+import { LEAFLET_CSS } from './leaflet_css.generated';
 import { escapeHtml, type MapLayers, type MapViewProps } from './map_types';
 
 const MIN_ZOOM = 2;
+
+// Leaflet's style sheet arrives with this chunk, not with the first screen.
+function addStyle(): void {
+  if (document.getElementById('leaflet-style')) return;
+  const style = document.createElement('style');
+  style.id = 'leaflet-style';
+  style.textContent = `${LEAFLET_CSS}\n.field-map-marker { background: none; border: none; }`;
+  document.head.appendChild(style);
+}
 const MAX_ZOOM = 19;
 
 /** Tiles come from the tile cache as bytes; each is shown from an object URL freed once drawn. */
@@ -89,7 +98,9 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
   const first = useRef({ center, zoom, tileUrl, attribution, layers });
 
   useEffect(() => {
+    addStyle();
     const node = host.current as unknown as HTMLElement;
+    node.style.background = background;
     const start = first.current;
     const m = L.map(node, {
       center: [start.center.lat, start.center.lng],
@@ -121,7 +132,7 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
       map.current = null;
       m.remove();
     };
-  }, [controller]);
+  }, [controller, background]);
 
   useEffect(() => {
     const current = map.current;
