@@ -5,8 +5,8 @@ import { renderView } from '../testing/render';
 import { Api } from '../core/api';
 import { AppState } from '../core/app_state';
 import { HomeScreenState } from './home_screen';
-import { initialCamera, LiveMap, LiveMapState, _markers, _segments } from './live_map';
-import { MapTab } from './map_tab';
+import { initialCamera, LiveMap, LiveMapCamera, _markers, _segments } from './live_map';
+import { MapTab, MapTabState } from './map_tab';
 
 // The map view as the live map sees it: its props, a camera that moves, its markers' labels.
 const mockShown: { props: MapViewProps | null; moves: [number, number, number][] } = { props: null, moves: [] };
@@ -33,9 +33,34 @@ const HOME = { lat: 18.5, lng: 73.8 };
 const data = { day: null, planItems: [], autoDay: null, color: 0xff0f766e };
 
 async function showMap(props: Partial<Parameters<typeof LiveMap>[0]> = {}) {
-  renderView(<LiveMap {...data} {...props} />);
+  renderView(<LiveMap {...data} position={null} controller={new LiveMapCamera()} {...props} />);
   await act(async () => undefined);
-  await screen.findByLabelText('My location');
+}
+
+const TODAY = {
+  segments: [
+    [
+      [18.5, 73.8],
+      [18.51, 73.81],
+    ],
+  ],
+  stops: [],
+  start: { lat: 18.5, lng: 73.8 },
+};
+const PLAN = {
+  days: [{ is_today: true, items: [{ name: 'Baner Hardware Mart', places: [{ lat: 18.559, lng: 73.7868 }] }] }],
+};
+
+async function showTab(features: Record<string, boolean> = {}) {
+  await AppState.instance.setCompany({ features, color: '#0F766E' });
+  jest
+    .spyOn(Api, 'get')
+    .mockImplementation((path) => Promise.resolve(path === 'day' ? TODAY : path === 'plan' ? PLAN : {}));
+  const home = new HomeScreenState();
+  home.me = { day: { status: 'active' }, auto_day: { home: HOME, radius_m: 150 } };
+  renderView(<MapTab home={home} />);
+  await act(async () => undefined);
+  await act(async () => undefined);
 }
 
 describe('where the map opens', () => {
@@ -59,40 +84,56 @@ describe('where the map opens', () => {
   });
 });
 
-describe('following the position', () => {
-  it('centres once on the first fix at zoom 16; later fixes only move the dot; the button centres again', async () => {
-    await showMap();
+describe('in the map tab', () => {
+  it('fills the tab with the day on the map, the status card over it; centres once on the first fix', async () => {
+    await showTab();
+    await screen.findByText('Baner Hardware Mart');
+    expect(screen.getByText('S')).toBeTruthy();
+    expect(screen.getByTestId('map_tab.status_card')).toBeTruthy();
+    expect(mockShown.props?.layers.route.lines).toHaveLength(1);
+    expect(mockShown.props?.layers.circle?.radiusM).toBe(150);
     await act(async () => fake.geolocation.emit(position(18.51, 73.81)));
     await act(async () => fake.geolocation.emit(position(18.52, 73.82)));
     expect(mockShown.moves).toEqual([[18.51, 73.81, 16]]);
-    expect(fake.geolocation.watches[0].settings.distanceFilterM).toBe(5);
     expect(screen.getByText('You are here')).toBeTruthy();
     expect(mockShown.props?.layers.markers.at(-1)?.point).toEqual({ lat: 18.52, lng: 73.82 });
     fireEvent.press(screen.getByLabelText('My location'));
     expect(mockShown.moves.at(-1)).toEqual([18.52, 73.82, 16]);
   });
 
-  it('tries again on the next fix when the map was not ready', async () => {
-    const state = new LiveMapState();
-    state.attach();
+  it('centres on the next fix when the map was not ready for the first', async () => {
+    const home = new HomeScreenState();
+    jest.spyOn(Api, 'get').mockResolvedValue({});
+    const tab = new MapTabState(home);
+    const camera = new LiveMapCamera();
+    const unbind = camera.bind(tab);
+    tab.attach();
     await act(async () => undefined);
-    fake.geolocation.emit(position(1, 2));
-    expect(state.centred).toBe(false);
+    fake.geolocation.emit(position(18.51, 73.81));
     const mover = jest.fn();
-    state.controller.attach(mover);
-    fake.geolocation.emit(position(3, 4));
-    fake.geolocation.emit(position(5, 6));
-    expect(mover.mock.calls).toEqual([[{ lat: 3, lng: 4 }, 16]]);
-    state.dispose();
-    expect(fake.geolocation.active).toEqual([]);
+    camera.attach(mover);
+    fake.geolocation.emit(position(18.52, 73.82));
+    fake.geolocation.emit(position(18.53, 73.83));
+    expect(mover.mock.calls).toEqual([[{ lat: 18.52, lng: 73.82 }, 16]]);
+    unbind();
+    expect(tab.mapController).toBeNull();
+    tab.dispose();
   });
 
-  it('follows nothing without the location permission, and the button does nothing', async () => {
+  it('shows no dot without the location permission, and the my-location button does nothing', async () => {
     fake.geolocation.permissionState = 'denied_forever';
-    await showMap();
+    await showTab();
+    await screen.findByText('Baner Hardware Mart');
     expect(fake.geolocation.watches).toEqual([]);
     fireEvent.press(screen.getByLabelText('My location'));
     expect(mockShown.moves).toEqual([]);
+    expect(screen.queryByText('You are here')).toBeNull();
+  });
+
+  it('shows the summary and no map with the live map switched off', async () => {
+    await showTab({ live_map: false });
+    expect(mockShown.props).toBeNull();
+    expect(screen.queryByLabelText('My location')).toBeNull();
   });
 });
 
@@ -167,54 +208,5 @@ describe('what the map draws', () => {
   it('draws no route without segments', () => {
     expect(_segments(null)).toEqual([]);
     expect(_segments({ segments: 'none' })).toEqual([]);
-  });
-});
-
-describe('in the map tab', () => {
-  const day = {
-    segments: [
-      [
-        [18.5, 73.8],
-        [18.51, 73.81],
-      ],
-    ],
-    stops: [],
-    start: { lat: 18.5, lng: 73.8 },
-  };
-  const plan = {
-    days: [{ is_today: true, items: [{ name: 'Baner Hardware Mart', places: [{ lat: 18.559, lng: 73.7868 }] }] }],
-  };
-
-  async function showTab(features: Record<string, boolean>) {
-    await AppState.instance.setCompany({ features, color: '#0F766E' });
-    jest
-      .spyOn(Api, 'get')
-      .mockImplementation((path) => Promise.resolve(path === 'day' ? day : path === 'plan' ? plan : {}));
-    const home = new HomeScreenState();
-    home.me = { day: { status: 'active' }, auto_day: { home: HOME, radius_m: 150 } };
-    renderView(<MapTab home={home} />);
-    await act(async () => undefined);
-    await act(async () => undefined);
-  }
-
-  it('fills the tab with the day on the map, the status card over it, and follows the tab position', async () => {
-    await showTab({});
-    await screen.findByText('Baner Hardware Mart');
-    expect(screen.getByText('S')).toBeTruthy();
-    expect(screen.getByTestId('map_tab.status_card')).toBeTruthy();
-    expect(mockShown.props?.layers.route.lines).toHaveLength(1);
-    expect(mockShown.props?.layers.circle?.radiusM).toBe(150);
-    await act(async () => fake.geolocation.emit(position(18.51, 73.81)));
-    await act(async () => fake.geolocation.emit(position(18.52, 73.82)));
-    expect(mockShown.moves).toEqual([[18.51, 73.81, 16]]);
-    fireEvent.press(screen.getByLabelText('My location'));
-    expect(mockShown.moves.at(-1)).toEqual([18.52, 73.82, 16]);
-    expect(screen.getByText('You are here')).toBeTruthy();
-  });
-
-  it('shows the summary and no map with the live map switched off', async () => {
-    await showTab({ live_map: false });
-    expect(mockShown.props).toBeNull();
-    expect(screen.queryByLabelText('My location')).toBeNull();
   });
 });

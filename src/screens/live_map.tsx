@@ -5,10 +5,7 @@ import { escapeHtml, MapController, type MapLayers, type MapMarker, type MapPoin
 import { loadMapView } from '../components/map_view_loader';
 import { AppState, type Argb } from '../core/app_state';
 import { list, num, obj, objects, type Json } from '../core/read';
-import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
-import { geolocation } from '../platform/geolocation';
-import type { Subscription } from '../platform/types';
 
 // The map code (Leaflet) loads only when a map is first shown.
 const MapView = lazy(loadMapView);
@@ -136,65 +133,6 @@ export function layersOf(data: LiveMapData, position: MapPoint | null): MapLayer
   };
 }
 
-/** The live map's own state: the position it follows and whether the camera has been centred on it. */
-export class LiveMapState extends ScreenState {
-  position: MapPoint | null = null;
-  centred = false;
-  private subscription: Subscription | null = null;
-
-  /** `follow` false: the tab follows the position and moves the camera itself. */
-  constructor(
-    private readonly follow = true,
-    readonly controller: MapController = new MapController(),
-  ) {
-    super();
-  }
-
-  override attach(): void {
-    super.attach();
-    if (this.follow) void this._watchMe();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    void this.subscription?.cancel().catch(() => undefined);
-    this.subscription = null;
-  }
-
-  async _watchMe(): Promise<void> {
-    let sub: Subscription;
-    try {
-      const permission = await geolocation.permission();
-      if (permission === 'denied' || permission === 'denied_forever' || !this.mounted) return;
-      sub = await geolocation.watch(
-        { intervalMs: 5000, distanceFilterM: 5 },
-        (p) => this.onPosition({ lat: p.latitude, lng: p.longitude }),
-        () => undefined,
-      );
-    } catch {
-      return;
-    }
-    if (!this.mounted) {
-      void sub.cancel().catch(() => undefined);
-      return;
-    }
-    this.subscription = sub;
-  }
-
-  private onPosition(point: MapPoint): void {
-    if (!this.mounted) return;
-    this.position = point;
-    this.redraw();
-    if (this.centred) return;
-    try {
-      this.controller.move(point, FOLLOW_ZOOM);
-      this.centred = true;
-    } catch {
-      // the map is not ready yet; the next position tries again
-    }
-  }
-}
-
 /** The my-location button's action: back to the position at zoom 16, when there is one. */
 export function showPosition(controller: MapController, position: MapPoint | null): void {
   if (!position) return;
@@ -250,33 +188,15 @@ export function MyLocationButton({
 }
 
 export interface LiveMapProps extends LiveMapData {
-  /** what floats over the map: the status card, the day buttons */
-  children?: ReactNode;
-  /** round buttons stacked above the my-location button, 14 apart */
-  buttons?: ReactNode;
-  /** false when the tab shows the my-location button in its own column */
-  myLocation?: boolean;
-  /** the position that the tab follows itself; without it the map follows the position on its own */
-  position?: { latitude: number; longitude: number } | null;
-  /** the tab's own camera controller, when the tab follows the position */
-  controller?: MapController;
-  state?: LiveMapState;
+  /** the position that the tab follows */
+  position: { latitude: number; longitude: number } | null;
+  /** the camera that the tab moves */
+  controller: MapController;
 }
 
 /** The live map with the day's route, stops, planned places, the home area and the own position. */
-export function LiveMap({
-  children,
-  buttons,
-  myLocation = true,
-  position: given,
-  controller,
-  state: givenState,
-  ...data
-}: LiveMapProps) {
-  const state = useScreenState(() => givenState ?? new LiveMapState(given === undefined, controller));
-  const { day, planItems, autoDay, color } = data;
-  const followed = given === undefined ? state.position : given && { lat: given.latitude, lng: given.longitude };
-  const [lat, lng] = [followed?.lat, followed?.lng];
+export function LiveMap({ position: given, controller, day, planItems, autoDay, color }: LiveMapProps) {
+  const [lat, lng] = [given?.latitude, given?.longitude];
   const position = useMemo(() => (lat === undefined || lng === undefined ? null : { lat, lng }), [lat, lng]);
   const layers = useMemo(
     () => layersOf({ day, planItems, autoDay, color }, position),
@@ -287,9 +207,9 @@ export function LiveMap({
   const app = AppState.instance;
   return (
     <View style={styles.fill}>
-      <Suspense fallback={<View style={styles.loading} />}>
+      <Suspense fallback={<View style={styles.fill} />}>
         <MapView
-          controller={state.controller}
+          controller={controller}
           center={camera.center}
           zoom={camera.zoom}
           tileUrl={app.tileUrl}
@@ -298,21 +218,12 @@ export function LiveMap({
           layers={layers}
         />
       </Suspense>
-      {children}
-      {myLocation && (
-        <View style={styles.column} pointerEvents="box-none">
-          {buttons}
-          {_roundButton(color, () => showPosition(state.controller, position))}
-        </View>
-      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: BACKGROUND, overflow: 'hidden' },
-  loading: { flex: 1, backgroundColor: BACKGROUND },
-  column: { position: 'absolute', right: 14, bottom: 76, gap: 14, alignItems: 'center' },
   round: {
     width: 50,
     height: 50,

@@ -912,7 +912,6 @@ export function MapTab({ home, state: given }: { home: HomeScreenState; state?: 
           color={color}
           position={state.position}
           controller={camera}
-          myLocation={false}
         />
       ) : (
         <DaySummary state={state} />
