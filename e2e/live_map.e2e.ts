@@ -2,9 +2,12 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO_TILE_URL } from '../server/seed/demo';
 import { encodePng } from '../server/src/png';
 import { planToday } from '../server/src/testing';
-import { apiLogin, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
+import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
 const TILES = `${new URL(DEMO_TILE_URL).origin}/**`;
+// The demo employee's saved home: the day starts there, so the map opens on the same spot whether the
+// first fix or the home comes first.
+const HOME = { latitude: 18.5089, longitude: 73.809 };
 const DAY_MS = 86_400_000;
 
 /** A light tile with a darker border, so that the grid shows in a screenshot. */
@@ -20,14 +23,14 @@ function tilePng(): Buffer {
   return encodePng(size, size, px);
 }
 
-/** The day's route: west from the city centre towards Deccan, a fix every 30 seconds. */
+/** The day's route: east from home towards Deccan, a fix every 30 seconds. */
 function route(startMs: number) {
   return Array.from({ length: 8 }, (_, i) => ({
-    latitude: PUNE.latitude - i * 0.0002,
-    longitude: PUNE.longitude - i * 0.0015,
+    latitude: HOME.latitude + i * 0.0002,
+    longitude: HOME.longitude + i * 0.0015,
     accuracy: 8,
     speed_kmh: 20,
-    heading: 270,
+    heading: 90,
     battery_percent: 80,
     is_charging: false,
     is_mock: false,
@@ -80,12 +83,12 @@ test('the live map shows the day over cached tiles, also after a reload and with
     });
   };
   await context.route(TILES, serve);
-  await grantLocation(context);
+  await grantLocation(context, HOME);
 
   const token = await apiLogin(server, DEMO.field);
   planToday(server.dbFile, 'field', ['Deccan Medical Stores', 'Sharma Traders']);
   const started = Date.now();
-  await post(`${server.url}/api/field/day/start`, token, { ...PUNE, accuracy: 8 });
+  await post(`${server.url}/api/field/day/start`, token, { ...HOME, accuracy: 8 });
   await post(`${server.url}/api/field/ping/batch`, token, { points: route(started) });
 
   await page.goto('/');
@@ -117,8 +120,11 @@ test('the live map shows the day over cached tiles, also after a reload and with
     await page.reload();
     await expect(page.locator('.leaflet-marker-pane [title="You are here"]')).toBeAttached();
     await settled(page, () => requested.length);
+    // Nothing is fetched twice; the view the map settles on (zoom 16 around home) comes whole from the cache.
+    // What it shows while the home screen's first reply is on its way may differ from load to load.
     expect(requested.filter((u) => before.has(u))).toEqual([]);
-    expect(await tilesShown(page).count()).toBeGreaterThan(requested.length);
+    expect(requested.filter((u) => u.includes('/16/'))).toEqual([]);
+    expect([...before].some((u) => u.includes('/16/'))).toBe(true);
   });
 
   await test.step('a week later without a network, the old copies still show', async () => {

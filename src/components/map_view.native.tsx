@@ -26,13 +26,16 @@ const isTileOf = (template: string, url: string, z: number, x: number, y: number
 export default function MapView({ controller, center, zoom, tileUrl, attribution, background, layers }: MapViewProps) {
   const web = useRef<WebView>(null);
   const ready = useRef(false);
-  // The page starts from the first camera and template, and the latest layers.
   const latest = useRef({ center, zoom, tileUrl, attribution, background, layers });
 
   const send = (message: Json) => web.current?.injectJavaScript(`window.fieldMap(${JSON.stringify(message)});true;`);
 
+  // Until the page is ready, it is to open with the latest camera.
   useEffect(() => {
-    latest.current = { ...latest.current, layers };
+    latest.current = { center, zoom, tileUrl, attribution, background, layers };
+  });
+
+  useEffect(() => {
     if (ready.current) send({ type: 'layers', layers });
   }, [layers]);
 

@@ -101,7 +101,7 @@ describe('in the map tab', () => {
     expect(mockShown.moves.at(-1)).toEqual([18.52, 73.82, 16]);
   });
 
-  it('centres on the next fix when the map was not ready for the first', async () => {
+  it('centres on a fix that came before the map was ready once it is, and only then', async () => {
     const home = new HomeScreenState();
     jest.spyOn(Api, 'get').mockResolvedValue({});
     const tab = new MapTabState(home);
@@ -110,11 +110,11 @@ describe('in the map tab', () => {
     tab.attach();
     await act(async () => undefined);
     fake.geolocation.emit(position(18.51, 73.81));
+    expect(tab.centred).toBe(false);
     const mover = jest.fn();
     camera.attach(mover);
     fake.geolocation.emit(position(18.52, 73.82));
-    fake.geolocation.emit(position(18.53, 73.83));
-    expect(mover.mock.calls).toEqual([[{ lat: 18.52, lng: 73.82 }, 16]]);
+    expect(mover.mock.calls).toEqual([[{ lat: 18.51, lng: 73.81 }, 16]]);
     unbind();
     expect(tab.mapController).toBeNull();
     tab.dispose();

@@ -159,16 +159,35 @@ export function _roundButton(color: Argb, onTap: () => void): ReactNode {
 }
 
 /** The camera of a map tab that follows the position itself and moves the camera by latitude and longitude. */
+export interface FollowingTab {
+  mapController: { move(latitude: number, longitude: number, zoom: number): void } | null;
+  position: { latitude: number; longitude: number } | null;
+  centred: boolean;
+}
+
 export class LiveMapCamera extends MapController {
+  private tab: FollowingTab | null = null;
+
   /** Hands the tab its controller; the returned function takes it back. */
-  bind(tab: { mapController: { move(latitude: number, longitude: number, zoom: number): void } | null }): () => void {
+  bind(tab: FollowingTab): () => void {
     const own = {
       move: (latitude: number, longitude: number, zoom: number) => this.move({ lat: latitude, lng: longitude }, zoom),
     };
     tab.mapController = own;
+    this.tab = tab;
     return () => {
       if (tab.mapController === own) tab.mapController = null;
+      if (this.tab === tab) this.tab = null;
     };
+  }
+
+  /** A fix that came before the map was ready centres it once it is: someone standing still sends no other. */
+  override attach(mover: Parameters<MapController['attach']>[0]): void {
+    super.attach(mover);
+    const tab = this.tab;
+    if (!mover || !tab?.position || tab.centred) return;
+    mover({ lat: tab.position.latitude, lng: tab.position.longitude }, FOLLOW_ZOOM);
+    tab.centred = true;
   }
 }
 
