@@ -94,3 +94,22 @@ export function routeSegments(db: Db, dayId: number): [number, number][][] {
 export function kmOf(metresTravelled: number): number {
   return Math.round(metresTravelled / 100) / 10;
 }
+
+/** Starts a stretch of work at the place the employee started or resumed it, so that the first move counts. */
+export function anchorRoute(
+  db: Db,
+  employeeId: number,
+  date: string,
+  at: Date,
+  position: { latitude: number; longitude: number; accuracy: number | null },
+): void {
+  const accuracy = position.accuracy ?? ROUTE_ACCURACY_M;
+  if (accuracy > ROUTE_ACCURACY_M) return;
+  const day = sql(db, 'SELECT id, leg FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
+    { id: number; leg: number } | undefined;
+  if (!day) return;
+  sql(
+    db,
+    'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(day.id, at.toISOString(), day.leg, position.latitude, position.longitude, accuracy);
+}

@@ -3,7 +3,7 @@ import { signedIn } from './auth';
 import { applyAutoDay, autoDayJson, autoHome, endsDiscarded, isAtHome, setAtHome, type DayMoves } from './auto_day';
 import type { Ctx } from './context';
 import { dayRow, isRunning, workedMinutes, type DayRow } from './day';
-import { kmOf, routeSegments } from './day_track';
+import { anchorRoute, kmOf, routeSegments } from './day_track';
 import { sql, type Db } from './db';
 import type { EmployeeRow } from './employees';
 import type { Point } from './points';
@@ -172,16 +172,20 @@ const ACTIONS: Record<string, Action> = {
 
 /** The automatic day's part of a live ping: `event` for the tracking notification, `standby` while it waits. */
 export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date) {
-  return applyAutoDay(db, employee, point, now, moves(db));
+  const result = applyAutoDay(db, employee, point, now, moves(db));
+  if (result.event === 'started' || result.event === 'restarted') {
+    anchorRoute(db, employee.id, localTime(now, companyRules(db).timezone).date, now, point);
+  }
+  return result;
 }
+
+const STARTS_WORK = new Set(['day/start', 'day/restart', 'break/end']);
 
 /** The day's figures and route, as the map tab reads them. */
 export function dayDetail(db: Db, employee: EmployeeRow, now: Date): JsonObject {
   const date = localTime(now, companyRules(db).timezone).date;
   const row = dayRow(db, employee.id, date);
   const detail: JsonObject = {
-    date,
-    status: row?.status ?? 'not_started',
     totals: {
       total_minutes: row ? workedMinutes(row, now) : 0,
       break_minutes: row ? Math.floor(breakSeconds(row, now) / 60) : 0,
@@ -258,8 +262,10 @@ export function fieldDayRoutes(api: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       ctx.points.flush();
       return ctx.db.transaction(() => {
-        const row = dayRow(ctx.db, employee.id, localTime(now, companyRules(ctx.db).timezone).date);
-        return action(ctx.db, employee, row, position, now);
+        const date = localTime(now, companyRules(ctx.db).timezone).date;
+        const reply = action(ctx.db, employee, dayRow(ctx.db, employee.id, date), position, now);
+        if (position && STARTS_WORK.has(path)) anchorRoute(ctx.db, employee.id, date, now, position);
+        return reply;
       })();
     });
   }

@@ -85,7 +85,6 @@ export function planJson(db: Db, employeeId: number, week: string, today: string
         };
       });
     return {
-      date,
       label: `${WEEKDAYS[i]} ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`,
       is_today: date === today,
       items: dayItems,

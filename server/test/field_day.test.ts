@@ -180,7 +180,7 @@ describe('totals and route', () => {
     s.clock.at = pune('10:00');
     await me.post('day/end', { ...near(3000), accuracy: 5 });
     const day = await me.get('day');
-    expect(day.segments.map((line: unknown[]) => line.length)).toEqual([2, 2]);
+    expect(day.segments.map((line: unknown[]) => line.length)).toEqual([3, 2]);
     expect(day.start).toEqual({ lat: near(0).latitude, lng: near(0).longitude });
     expect(day.end).toEqual({ lat: near(3000).latitude, lng: near(3000).longitude });
     expect(day.stops).toEqual([]);
@@ -261,6 +261,7 @@ describe('automatic day', () => {
     const { day } = await me.get('me');
     expect(day).toMatchObject({ status: 'active', waiting_first_visit: true });
     expect(await ping(me.token, '08:30', 5000)).toMatchObject({ success: true, auto_event: null });
+    expect((await me.get('day')).totals.km).toBe(4.6);
     expect(await ping(me.token, '09:00', 30)).toMatchObject({ success: false, auto_event: 'discarded', standby: true });
     expect((await me.get('me')).day.status).toBe('not_started');
   });
@@ -294,6 +295,7 @@ describe('me', () => {
   it('adds the month from the stored days', async () => {
     withDb((db) => {
       const id = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
+      db.prepare('DELETE FROM days WHERE employee_id = ?').run(id);
       const add = db.prepare(
         `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at, km_m)
          VALUES (?, ?, 'completed', ?, ?, ?, ?)`,

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
+
+const pill = (page: Page, text: string) => page.getByText(text, { exact: true });
+const kmShown = async (page: Page) =>
+  Number((await page.getByLabel(/^KM: /).getAttribute('aria-label'))?.replace('KM: ', ''));
+
+async function openHome(page: Page, token: string) {
+  await page.goto('/');
+  await storeToken(page, token);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
+  // The home screen offers the newer build and, shortly after, Asha's incomplete profile.
+  await expect(page.getByText('Complete your profile')).toBeVisible();
+  await expect(page.getByText('Update available')).toBeVisible();
+  for (let open = 2; open > 0; open--) {
+    await page.getByRole('button', { name: 'Cancel' }).last().click();
+    await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(open - 1);
+  }
+}
+
+test('a field day: start, break, resume, travel and end, with the tracking service on the way', async ({
+  page,
+  context,
+  server,
+}) => {
+  await grantLocation(context);
+  await page.clock.install();
+  const actions = capture(page, 'day/start');
+  const token = await apiLogin(server, DEMO.field);
+  await openHome(page, token);
+
+  await expect(pill(page, 'Not started')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Start Day' }).click();
+  await expect(page.getByText('Day started. Tracking is on.')).toBeVisible();
+  await expect(pill(page, 'Working now')).toBeVisible();
+  await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
+  expect(actions[0].body).toEqual({ latitude: PUNE.latitude, longitude: PUNE.longitude, accuracy: 8 });
+
+  await page.getByRole('button', { name: 'Break' }).click();
+  await expect(page.getByText('Break started')).toBeVisible();
+  await expect(pill(page, 'On break')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Resume work' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(pill(page, 'Working now')).toBeVisible();
+
+  // About 670 m north each minute, as by car in town; the tab's next refresh brings the kilometres.
+  for (let step = 1; step <= 3; step++) {
+    await page.clock.runFor(60_000);
+    await context.setGeolocation({ latitude: PUNE.latitude + 0.006 * step, longitude: PUNE.longitude, accuracy: 8 });
+  }
+  await page.clock.runFor(30_000);
+  await expect.poll(() => kmShown(page)).toBeGreaterThanOrEqual(1.9);
+  await expect(page.getByLabel(/^Kilometres: /)).not.toHaveAttribute('aria-label', 'Kilometres: 0 km');
+
+  await page.getByRole('button', { name: 'End Day' }).click();
+  await expect(page.getByText('End your day?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Day ended. Good work!')).toBeVisible();
+  await expect(pill(page, 'Day ended')).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Day ended — Start again' })).toBeVisible();
+});
+
+test('SOS: held for 2 seconds it raises the alert, and "I\'m safe now" ends it', async ({ page, context, server }) => {
+  await grantLocation(context);
+  await page.clock.install();
+  const alerts = capture(page, 'sos');
+  const token = await apiLogin(server, DEMO.field);
+  await openHome(page, token);
+
+  const sos = page.getByTestId('map_tab.sos');
+  await sos.click();
+  await expect(page.getByText('Hold the SOS button for 2 seconds to send it')).toBeVisible();
+  expect(alerts).toEqual([]);
+
+  await sos.hover();
+  await page.mouse.down();
+  await page.clock.runFor(2_100);
+  await page.mouse.up();
+  await expect(page.getByText('SOS sent')).toBeVisible();
+  await expect(page.getByText('Your live location is being shared')).toBeVisible();
+  expect(alerts.map((a) => a.body)).toEqual([{ latitude: PUNE.latitude, longitude: PUNE.longitude }]);
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('SOS sent')).toBeVisible();
+  await page.getByRole('button', { name: "I'm safe now" }).click();
+  await expect(page.getByText('Glad you are safe. Your manager has been told.')).toBeVisible();
+  await expect(page.getByText('SOS sent')).toHaveCount(0);
+
+  const db = new Database(server.dbFile, { readonly: true });
+  try {
+    expect(db.prepare('SELECT lat, lng, cancelled_at IS NOT NULL AS closed FROM sos_alerts').all()).toEqual([
+      { lat: PUNE.latitude, lng: PUNE.longitude, closed: 1 },
+    ]);
+  } finally {
+    db.close();
+  }
+});
