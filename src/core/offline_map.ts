@@ -93,3 +93,10 @@ export async function _downloadMap(host: DownloadMapHost): Promise<void> {
   host.ui.toast(`Map ready for offline (${stored} new pieces).`);
   await host.mapSize();
 }
+
+/** The tile cache as the More tab uses it: its size, emptying it, and the offline download. */
+export const offlineMap = {
+  sizeMb: () => TileCache.sizeMb(),
+  clear: () => TileCache.clear(),
+  download: _downloadMap,
+};
