@@ -58,7 +58,8 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
   }
   await page.clock.runFor(30_000);
   await expect.poll(() => kmShown(page)).toBeGreaterThanOrEqual(1.9);
-  await expect(page.getByLabel(/^Kilometres: /)).not.toHaveAttribute('aria-label', 'Kilometres: 0 km');
+  // The demo has the live map on: the route is drawn over it in the company colour.
+  await expect(page.locator('.leaflet-overlay-pane path[stroke="#0f766e"]')).toHaveCount(1);
 
   await page.getByRole('button', { name: 'End Day' }).click();
   await expect(page.getByText('End your day?')).toBeVisible();

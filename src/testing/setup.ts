@@ -84,6 +84,15 @@ jest.mock('../platform/date_picker', () => ({
     return require('./fake_platform').fake.datePicker;
   },
 }));
+jest.mock('../platform/tile_files', () => ({
+  get tileFiles() {
+    return require('./fake_platform').fake.tileFiles;
+  },
+}));
+// Jest cannot load the map's separate chunk; screens with a map get an empty one.
+jest.mock('../components/map_view_loader', () => ({
+  loadMapView: () => Promise.resolve({ default: () => null }),
+}));
 
 beforeEach(() => {
   resetFakes();
