@@ -265,3 +265,34 @@ export interface Downloads {
   /** Deletes a file; nothing when it is missing. */
   remove(path: string): Promise<void>;
 }
+
+/** One file of a flat directory, as the tile cache measures it. */
+export interface FileStat {
+  path: string;
+  size: number;
+  /** last-modified time, milliseconds since 1970-01-01 UTC */
+  modified: number;
+}
+
+export interface HttpBytes {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Files and downloads of the map tile cache, inside the application support directory. */
+export interface TileFiles {
+  /** Creates the directory with any missing parents. */
+  makeDir(dir: string): Promise<void>;
+  /** null when the file does not exist */
+  stat(path: string): Promise<FileStat | null>;
+  read(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The files directly inside a directory (not its subdirectories); empty when it does not exist. */
+  list(dir: string): Promise<FileStat[]>;
+  delete(path: string): Promise<void>;
+  /** Deletes a directory with everything in it, when it exists. */
+  deleteDir(dir: string): Promise<void>;
+  /** A GET that gives up after `timeoutMs`; rejects when no answer came. */
+  fetch(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpBytes>;
+}

@@ -10,7 +10,9 @@ import type {
   DateLimits,
   DatePicker,
   DeviceInfo,
+  FileStat,
   Geolocation,
+  HttpBytes,
   ImageLimits,
   ImagePicker,
   KeyValue,
@@ -21,6 +23,7 @@ import type {
   PickedImage,
   Position,
   SecretStore,
+  TileFiles,
   ServiceConfig,
   ServiceEntry,
   ServiceHost,
@@ -476,6 +479,67 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** Files in memory, stamped with `Date.now()` when written; `answers` serves the tile server. */
+export class FakeTileFiles implements TileFiles {
+  /** `size` stands for the length of a big file whose bytes do not matter */
+  disk = new Map<string, { bytes: Uint8Array; modified: number; size?: number }>();
+  dirs = new Set<string>();
+  /** By URL: the answer, an error to reject with, or a function of the call. */
+  answers = new Map<string, HttpBytes | Error | (() => Promise<HttpBytes>)>();
+  requests: { url: string; headers: Record<string, string>; timeoutMs: number }[] = [];
+  makeDir(dir: string) {
+    this.dirs.add(dir);
+    return Promise.resolve();
+  }
+  stat(path: string) {
+    const f = this.disk.get(path);
+    return Promise.resolve(f ? { path, size: f.size ?? f.bytes.length, modified: f.modified } : null);
+  }
+  read(path: string) {
+    const f = this.disk.get(path);
+    return f ? Promise.resolve(f.bytes) : Promise.reject(new Error(`no file ${path}`));
+  }
+  write(path: string, bytes: Uint8Array) {
+    this.disk.set(path, { bytes, modified: Date.now() });
+    return Promise.resolve();
+  }
+  /** Puts a file as if written `ageMs` ago; a number gives a file of that length. */
+  put(path: string, bytes: Uint8Array | number, ageMs = 0) {
+    const modified = Date.now() - ageMs;
+    this.disk.set(
+      path,
+      typeof bytes === 'number' ? { bytes: new Uint8Array(0), size: bytes, modified } : { bytes, modified },
+    );
+  }
+  list(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    const found: FileStat[] = [];
+    for (const [path, f] of this.disk) {
+      if (path.startsWith(base) && !path.slice(base.length).includes('/')) {
+        found.push({ path, size: f.size ?? f.bytes.length, modified: f.modified });
+      }
+    }
+    return Promise.resolve(found);
+  }
+  delete(path: string) {
+    this.disk.delete(path);
+    return Promise.resolve();
+  }
+  deleteDir(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    for (const path of [...this.disk.keys()]) if (path.startsWith(base)) this.disk.delete(path);
+    this.dirs.delete(dir);
+    return Promise.resolve();
+  }
+  fetch(url: string, headers: Record<string, string>, timeoutMs: number) {
+    this.requests.push({ url, headers, timeoutMs });
+    const a = this.answers.get(url);
+    if (a === undefined) return Promise.reject(new Error('no network'));
+    if (a instanceof Error) return Promise.reject(a);
+    return typeof a === 'function' ? a() : Promise.resolve(a);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -495,6 +559,7 @@ export const fake = {
   downloads: new FakeDownloads(),
   updateChannel: new FakeUpdateChannel(),
   urlLauncher: new FakeUrlLauncher(),
+  tileFiles: new FakeTileFiles(),
 };
 
 export function resetFakes(): void {
@@ -515,4 +580,5 @@ export function resetFakes(): void {
   fake.downloads = new FakeDownloads();
   fake.updateChannel = new FakeUpdateChannel();
   fake.urlLauncher = new FakeUrlLauncher();
+  fake.tileFiles = new FakeTileFiles();
 }

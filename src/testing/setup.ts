@@ -99,6 +99,15 @@ jest.mock('../platform/url_launcher', () => ({
     return require('./fake_platform').fake.urlLauncher;
   },
 }));
+jest.mock('../platform/tile_files', () => ({
+  get tileFiles() {
+    return require('./fake_platform').fake.tileFiles;
+  },
+}));
+// Jest cannot load the map's separate chunk; screens with a map get an empty one.
+jest.mock('../components/map_view_loader', () => ({
+  loadMapView: () => Promise.resolve({ default: () => null }),
+}));
 
 beforeEach(() => {
   resetFakes();
