@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { DEMO_TILE_URL } from '../server/seed/demo';
+import { openDb } from '../server/src/db';
+import { encodePng } from '../server/src/png';
+import { getSetting, setSetting } from '../server/src/settings';
 import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test, type ServerInfo } from './fixtures';
 
 const PACKAGE_BYTES = 384 * 1024;
@@ -122,4 +126,49 @@ test('the update downloads with progress and, in the preview, ends at the browse
   await dialog.getByRole('button', { name: 'Use browser' }).click();
   expect((await popup).url()).toContain('/downloads/field-app-1.0.3.apk');
   await expect(dialog).toHaveCount(0);
+});
+
+test('the offline map fills around the planned places and is cleared again', async ({ page, context, server }) => {
+  // 16 KB pieces, so that what the phone keeps shows in the size.
+  const tile = Buffer.concat([encodePng(1, 1, new Uint8Array([242, 239, 233, 255])), Buffer.alloc(16 * 1024)]);
+  let served = 0;
+  await context.route(`${new URL(DEMO_TILE_URL).origin}/**`, async (route) => {
+    served++;
+    await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
+  });
+  await grantLocation(context);
+  const more = await openMore(page, server);
+  const row = more.getByRole('button', { name: 'Download' });
+  await expect(more.getByText('0.0 MB saved on this phone')).toBeVisible();
+
+  await row.click();
+  const question = page.getByRole('dialog').filter({ hasText: 'Download the map?' });
+  await expect(question.getByText(/^About \d+ map pieces \(~\d+ MB\) around your planned clients\./)).toBeVisible();
+  await question.getByRole('button', { name: 'Download' }).click();
+  await expect(row).toBeDisabled();
+  const ready = page.getByRole('alert').filter({ hasText: /Map ready for offline \(\d+ new pieces\)\./ });
+  await expect(ready).toBeVisible({ timeout: 60_000 });
+  expect(served).toBeGreaterThan(100);
+  await ready.getByRole('button', { name: 'OK' }).click();
+  await expect(more.getByText(/^[1-9]\d*\.\d MB saved on this phone$/)).toBeVisible();
+
+  // A company that stops offering the download leaves its staff the button that empties the cache.
+  const db = openDb(server.dbFile);
+  setSetting(db, 'map', { ...(getSetting(db, 'map') as object), offline_download: false });
+  db.close();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await more.getByRole('button', { name: 'Clear' }).click();
+  await expect(more.getByText('0.0 MB saved on this phone')).toBeVisible();
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('tiles');
+      let n = 0;
+      for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
+      return n;
+    } catch {
+      return 0;
+    }
+  });
+  expect(left).toBe(0);
 });
