@@ -2,6 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { StreamedAnswer } from '../platform/types';
 import { fake } from '../testing/fake_platform';
+import { HomeScreenState } from '../screens/home_screen';
+import { AppState } from './app_state';
 import { Store } from './store';
 import {
   _UpdateDialogState,
@@ -121,6 +123,16 @@ describe('Updater.run', () => {
     await run;
     expect(updateDialogs.current).toBeNull();
   });
+});
+
+it('the home screen hands the announced digest to the dialog, only for the announced version', async () => {
+  updateDialogs.hosts = 1;
+  await AppState.instance.setCompany({ android_app: { version: '1.0.3', url: PAGE, apk: APK, sha256: 'ab12' } });
+  const home = new HomeScreenState();
+  void home.runUpdate(APK, PAGE, '1.0.3');
+  expect(updateDialogs.current?.sha256).toBe('ab12');
+  void home.runUpdate(APK, PAGE, '1.0.4');
+  expect(updateDialogs.current?.sha256).toBeNull();
 });
 
 describe('download', () => {
