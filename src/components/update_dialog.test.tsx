@@ -54,3 +54,14 @@ it('"Later" closes the dialog', async () => {
   expect(screen.queryByText('Updating to 1.0.3')).toBeNull();
   expect(fake.urlLauncher.opened).toEqual([]);
 });
+
+it('a host that goes away (the home screen after a sign-out) ends the dialog with it', () => {
+  const dialog = new _UpdateDialogState('1.0.3', 'https://x/app.apk', 'https://x/get');
+  dialog.closed = true;
+  updateDialogs.show(dialog);
+  const view = renderView(<UpdateDialogHost />);
+  expect(updateDialogs.hosts).toBe(1);
+  view.unmount();
+  expect(updateDialogs.hosts).toBe(0);
+  expect(updateDialogs.current).toBeNull();
+});

@@ -92,7 +92,7 @@ export class _UpdateDialogState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    this._stop();
+    this.close();
   }
 
   get phase(): UpdatePhase {

@@ -559,7 +559,7 @@ function _homeTile(state: _MoreTabState): ReactNode {
     title: 'Home location',
     subtitle: row.subtitle,
     trailing:
-      row.button === null ? <View /> : _small(row.button, state.savingHome ? null : () => void state._setHome()),
+      row.button === null ? undefined : _small(row.button, state.savingHome ? null : () => void state._setHome()),
   });
 }
 
