@@ -56,8 +56,13 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
     await page.clock.runFor(60_000);
     await context.setGeolocation({ latitude: PUNE.latitude + 0.006 * step, longitude: PUNE.longitude, accuracy: 8 });
   }
-  await page.clock.runFor(30_000);
-  await expect.poll(() => kmShown(page)).toBeGreaterThanOrEqual(1.9);
+  // Each look moves the clock on, so the home refresh also comes after the last ping.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(30_000);
+      return kmShown(page);
+    })
+    .toBeGreaterThanOrEqual(1.9);
   // The demo has the live map on: the route is drawn over it in the company colour.
   await expect(page.locator('.leaflet-overlay-pane path[stroke="#0f766e"]')).toHaveCount(1);
 
