@@ -86,10 +86,18 @@ function concrete(url: string): string {
   return url.replace(/:[a-z]+/g, (p) => (p === ':key' ? 'photo' : '1'));
 }
 
-const OPEN_API = new Set(['GET /api/field/config', 'POST /api/field/login']);
+// Open to all by design: sign-in and the company's look, and visit files at addresses of 192 random bits.
+const OPEN = new Set([
+  'GET /api/field/config',
+  'POST /api/field/login',
+  'GET /media/:name',
+  'GET /media/fonts/:file',
+  'GET /visit-files/:name',
+  'GET *',
+]);
 
 describe('the token', () => {
-  it('is needed by every API endpoint but config and login: a missing, bad, ended or expired one is refused', async () => {
+  it('is needed by every endpoint but config, login and company media: a missing, bad, ended or expired one is refused', async () => {
     const clock = new Clock();
     const { app } = await fixture.server({ now: clock.now });
     await app.ready();
@@ -104,7 +112,7 @@ describe('the token', () => {
       ['ended', { authorization: `Bearer ${ended}` }],
       ['expired', { authorization: `Bearer ${expired}` }],
     ];
-    const routes = app.servedRoutes.filter((r) => r.url.startsWith('/api/') && !OPEN_API.has(`${r.method} ${r.url}`));
+    const routes = app.servedRoutes.filter((r) => !OPEN.has(`${r.method} ${r.url}`));
     expect(routes.length).toBeGreaterThan(20);
     const answers: string[] = [];
     for (const route of routes) {
@@ -290,14 +298,8 @@ describe('one employee and another', () => {
     // Takes its id in the body.
     'POST /api/field/sos/cancel': (o) => ({ path: 'sos/cancel', body: { alert_id: o.alert } }),
   };
-  // Public by design: company media and packages, and visit files at addresses of 192 random bits.
-  const PUBLIC = new Set([
-    'GET /media/:name',
-    'GET /media/fonts/:file',
-    'GET /visit-files/:name',
-    'GET /downloads/*',
-    'GET *',
-  ]);
+  // The same for everyone: the company's installation packages.
+  const SHARED = new Set([...OPEN, 'GET /downloads/:name']);
 
   function run(app: FastifyInstance, token: string, route: string, request: Request) {
     if (request.files) return send(app, token, request.path, request.fields ?? {}, request.files);
@@ -360,7 +362,7 @@ describe('one employee and another', () => {
 
     const taking = app.servedRoutes
       .map((r) => `${r.method} ${r.url}`)
-      .filter((r) => (r.includes(':') || r.includes('*')) && !PUBLIC.has(r));
+      .filter((r) => (r.includes(':') || r.includes('*')) && !SHARED.has(r));
     expect(taking.filter((r) => !(r in BY_ROUTE))).toEqual([]);
 
     const before = snapshot(dbFile, ownerId);
@@ -497,7 +499,7 @@ describe('headers', () => {
 
     const policy = String(replies.page.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("img-src 'self' data: blob: https://tile.openstreetmap.org;");
+    expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org[ ;]/);
     await app.close();
 
     // The company's own tile server may serve the map, with a placeholder for its subdomains.
