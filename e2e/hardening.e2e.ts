@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test';
+import { openDb } from '../server/src/db';
 import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
+
+/** A field employee of this test's own, so that its day leaves the demo staff's days alone. */
+function addFieldEmployee(dbFile: string, login: string): void {
+  const db = openDb(dbFile);
+  try {
+    db.prepare(
+      `INSERT OR IGNORE INTO employees (login, code, name, staff, password_hash, created_at)
+       SELECT ?, ?, 'Ravi Patil', 'field', password_hash, created_at FROM employees WHERE login = 'field'`,
+    ).run(login, login.toUpperCase());
+  } finally {
+    db.close();
+  }
+}
 
 /** Collects what the page's Content-Security-Policy blocked, from the page and its frames. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -35,7 +49,8 @@ test.describe('the preview under the security headers', () => {
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
 
-    await storeToken(page, await apiLogin(server, DEMO.field));
+    addFieldEmployee(server.dbFile, 'ravi');
+    await storeToken(page, await apiLogin(server, { login: 'ravi', password: DEMO.field.password }));
     await page.reload();
     // The offers of the newer build and of completing the profile come first.
     await expect(page.getByText('Update available')).toBeVisible();
