@@ -17,6 +17,7 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
 import { RequestSheet } from '../components/request_sheet';
@@ -361,12 +362,7 @@ export function AdvanceScreen({ state: given }: { state?: _AdvanceScreenState })
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {data && (

@@ -19,6 +19,7 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
 import { RequestSheet } from '../components/request_sheet';
@@ -376,12 +377,7 @@ export function LeaveScreen({ state: given }: { state?: _LeaveScreenState }) {
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {types.length > 0 && (
