@@ -9,7 +9,14 @@ export const REVERSE_RADIUS_M = 300;
 // About 300 m of latitude, a cheap first cut before the exact distance.
 const BOX_DEG = 0.003;
 
-export type GazetteerEntry = { address: string; city: string; state: string; pincode: string; lat: number; lng: number };
+export type GazetteerEntry = {
+  address: string;
+  city: string;
+  state: string;
+  pincode: string;
+  lat: number;
+  lng: number;
+};
 
 export function addGazetteer(db: Db, entries: readonly GazetteerEntry[]): void {
   const add = sql(db, 'INSERT INTO gazetteer (address, city, state, pincode, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');

@@ -24,7 +24,9 @@ export function pinRules(db: Db): PinRules {
   const photo = getSetting(db, 'new_client_photo');
   const photoObj = typeof photo === 'object' && photo !== null ? (photo as JsonObject) : {};
   const labels = getSetting(db, 'place_labels');
-  const given = Array.isArray(labels) ? labels.filter((l): l is string => typeof l === 'string' && l.trim() !== '') : [];
+  const given = Array.isArray(labels)
+    ? labels.filter((l): l is string => typeof l === 'string' && l.trim() !== '')
+    : [];
   return {
     maxAccuracy: finite(max) && max > 0 ? Math.floor(max) : 50,
     photoMode: typeof photoObj.mode === 'string' ? photoObj.mode : 'off',
@@ -78,7 +80,8 @@ export function nearbyClients(db: Db, lat: number, lng: number, q: string) {
 type PhotoKind = { ext: string; type: string };
 
 function imageKind(data: Buffer): PhotoKind | null {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { ext: 'jpg', type: 'image/jpeg' };
+  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
+    return { ext: 'jpg', type: 'image/jpeg' };
   if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { ext: 'png', type: 'image/png' };
   }
@@ -155,8 +158,8 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     const label = trimmed(body.label, 60);
     if (label === '') problems.add('label', 'Choose what this place is.');
     const clientIdValue = body.client_id;
-    const clientId = clientIdValue === null || clientIdValue === undefined ? null : numberOf(clientIdValue);
-    const isNew = clientId === null;
+    const isNew = clientIdValue === null || clientIdValue === undefined || clientIdValue === '';
+    const clientId = isNew ? null : numberOf(clientIdValue);
     const name = trimmed(body.new_name, NAME_MAX);
     const phone = trimmed(body.new_phone, 30);
     const address = trimmed(body.address, TEXT_MAX);
