@@ -27,6 +27,7 @@ import type {
   ServiceInstance,
   StreamSettings,
   Subscription,
+  UrlLauncher,
 } from '../platform/types';
 
 export class FakeKeyValue implements KeyValue {
@@ -392,6 +393,15 @@ export class FakeDatePicker implements DatePicker {
   }
 }
 
+export class FakeUrlLauncher implements UrlLauncher {
+  result: Answer<boolean> = true;
+  opened: string[] = [];
+  open(url: string) {
+    this.opened.push(url);
+    return answer(this.result);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -408,6 +418,7 @@ export const fake = {
   audio: new FakeAudio(),
   imagePicker: new FakeImagePicker(),
   datePicker: new FakeDatePicker(),
+  urlLauncher: new FakeUrlLauncher(),
 };
 
 export function resetFakes(): void {
@@ -425,4 +436,5 @@ export function resetFakes(): void {
   fake.audio = new FakeAudio();
   fake.imagePicker = new FakeImagePicker();
   fake.datePicker = new FakeDatePicker();
+  fake.urlLauncher = new FakeUrlLauncher();
 }

@@ -84,6 +84,11 @@ jest.mock('../platform/date_picker', () => ({
     return require('./fake_platform').fake.datePicker;
   },
 }));
+jest.mock('../platform/url_launcher', () => ({
+  get urlLauncher() {
+    return require('./fake_platform').fake.urlLauncher;
+  },
+}));
 
 beforeEach(() => {
   resetFakes();
