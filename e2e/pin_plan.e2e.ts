@@ -131,3 +131,30 @@ test('the plan tab moves between weeks and shows each client state', async ({ pa
   await expect(plan.getByRole('button', { name: 'This week' })).toHaveCount(0);
   await page.screenshot({ path: 'test-results/plan-this-week.png' });
 });
+
+test('the sheet follows a drag of its top and closes when dragged to its smallest', async ({
+  page,
+  context,
+  server,
+}) => {
+  await grantLocation(context, KARVE_ROAD);
+  await openHome(page, server);
+  await openSheet(page);
+  const top = page.getByTestId('pin_sheet.drag');
+  const start = (await top.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  const x = start.x + start.width / 2;
+  await page.mouse.move(x, start.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, start.y + 200, { steps: 8 });
+  await page.mouse.up();
+  // Still open, lower down.
+  await expect.poll(async () => (await top.boundingBox())?.y ?? 0).toBeGreaterThan(start.y + 150);
+  await expect(page.getByRole('heading', { name: 'Add a stop' })).toBeVisible();
+
+  const lower = (await top.boundingBox()) ?? start;
+  await page.mouse.move(x, lower.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, 850, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByRole('heading', { name: 'Add a stop' })).toHaveCount(0);
+});

@@ -15,6 +15,7 @@ import {
   View,
   useWindowDimensions,
   type NativeScrollEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../core/api';
@@ -541,6 +542,8 @@ export function PinSheetHost() {
 
 // The view -------------------------------------------------------------------
 
+// Text under the drag handle must not start a selection in the browser, which would end the drag.
+const NO_SELECT = (Platform.OS === 'web' ? { userSelect: 'none' } : {}) as ViewStyle;
 const OPEN_SHARE = 0.86;
 const MIN_SHARE = 0.25;
 const MAX_SHARE = 0.95;
@@ -620,15 +623,19 @@ export function PinSheet({ onClose, state: given }: { onClose: () => void; state
   const [share] = useState(() => new Animated.Value(OPEN_SHARE));
   const [drag] = useState(() => {
     let start = OPEN_SHARE;
+    let startY = 0;
     const clampShare = (v: number) => Math.min(MAX_SHARE, Math.max(MIN_SHARE, v));
     return PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
-      onPanResponderGrant: () => {
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (e) => {
         start = view.share;
+        startY = e.nativeEvent.pageY;
       },
-      onPanResponderMove: (_e, g) => {
-        view.share = clampShare(start - g.dy / view.room);
+      // Measured from where the press began on the page.
+      onPanResponderMove: (e) => {
+        view.share = clampShare(start - (e.nativeEvent.pageY - startY) / view.room);
         share.setValue(view.share);
       },
       onPanResponderRelease: () => {
@@ -667,7 +674,7 @@ export function PinSheet({ onClose, state: given }: { onClose: () => void; state
             overflow: 'hidden',
           }}
         >
-          <View {...drag.panHandlers} testID="pin_sheet.drag">
+          <View {...drag.panHandlers} testID="pin_sheet.drag" style={NO_SELECT}>
             <View
               style={{
                 alignSelf: 'center',
