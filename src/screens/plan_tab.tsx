@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
@@ -222,7 +222,13 @@ export function DayChip({ day, selected, onTap }: { day: Json; selected: boolean
   const count = objects(day.items).length;
   const brand = K.c;
   const [shown] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const shownFirst = useRef(true);
   useEffect(() => {
+    // A chip drawn for the first time starts in its colour; only a change of selection animates.
+    if (shownFirst.current) {
+      shownFirst.current = false;
+      return;
+    }
     Animated.timing(shown, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [selected, shown]);
   const fill = shown.interpolate({ inputRange: [0, 1], outputRange: [argb(KColors.white), argb(brand)] });
