@@ -2,12 +2,9 @@ import type { UrlLauncher } from './types';
 
 export const urlLauncher: UrlLauncher = {
   open(url) {
-    try {
-      // With "noopener" the browser gives no window back, so only a throw tells of a failure.
-      window.open(url, '_blank', 'noopener,noreferrer');
-      return Promise.resolve(true);
-    } catch {
-      return Promise.resolve(false);
-    }
+    const opened = window.open(url, '_blank');
+    // The opened page gets no handle on this one.
+    if (opened) opened.opener = null;
+    return Promise.resolve(opened !== null);
   },
 };
