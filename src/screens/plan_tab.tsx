@@ -11,6 +11,8 @@ import { appUi, type Ui } from '../components/ui';
 import { urlLauncher } from '../platform/url_launcher';
 
 const WEEK_MS = 604_800_000;
+const CHIP_WIDTH = 58;
+const CHIP_GAP = 8;
 const PLANNED_GREY = KColors.muted;
 
 const STATE_WORDS: ReadonlyMap<string, string> = new Map([
@@ -132,6 +134,12 @@ export function PlanTab({ state: given }: { state?: _PlanTabState }) {
   const items = objects(day?.items);
   const totals = obj(plan?.totals);
   const needPin = num(totals?.need_pin);
+  const strip = useRef<ScrollView>(null);
+  const selectedIndex = day === null ? 0 : days.indexOf(day);
+  // The selected day's chip is brought into view, also when it is today at the end of the week.
+  useEffect(() => {
+    strip.current?.scrollTo({ x: Math.max(0, selectedIndex * (CHIP_WIDTH + CHIP_GAP) - CHIP_WIDTH), animated: true });
+  }, [selectedIndex, plan]);
   return (
     <ScrollView
       style={{ flex: 1, backgroundColor: argb(KColors.page) }}
@@ -170,10 +178,11 @@ export function PlanTab({ state: given }: { state?: _PlanTabState }) {
       )}
       {days.length > 0 && (
         <ScrollView
+          ref={strip}
           horizontal
           showsHorizontalScrollIndicator={false}
           style={{ height: 70, flexGrow: 0 }}
-          contentContainerStyle={{ gap: 8 }}
+          contentContainerStyle={{ gap: CHIP_GAP }}
         >
           {days.map((d, i) => _dayChip(state, d, i))}
         </ScrollView>
@@ -236,7 +245,7 @@ export function DayChip({ day, selected, onTap }: { day: Json; selected: boolean
     <Pressable accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onTap}>
       <Animated.View
         style={{
-          width: 58,
+          width: CHIP_WIDTH,
           height: 70,
           borderRadius: Math.min(K.r, 14),
           borderWidth: 1,
