@@ -58,6 +58,11 @@ export type StoredHealth = {
   reported_at: string;
 };
 
+/** Forgets the points an employee has sent, for a journey that counts its own on a shared server. */
+export function forgetPointsOf(target: string | Db, login: string): void {
+  withDb(target, (db) => sql(db, 'DELETE FROM points WHERE employee_id = ?').run(employeeId(db, login)));
+}
+
 export function lastHealthOf(target: string | Db, login: string): StoredHealth | null {
   return withDb(target, (db) => {
     const row = sql(db, 'SELECT * FROM device_health WHERE employee_id = ?').get(employeeId(db, login)) as
