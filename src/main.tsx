@@ -38,12 +38,13 @@ function late<P extends object>(load: () => Promise<ComponentType<P>>): Componen
   };
 }
 
-const HomeScreen = late(() => import('./screens/home_screen').then((m) => m.HomeScreen));
-const PermissionScreen = late(() => import('./screens/permission_screen').then((m) => m.PermissionScreen));
-const AttendancePage = late(() => import('./screens/attendance_tab').then((m) => m.AttendancePage));
-const LeaveScreen = late(() => import('./screens/leave_screen').then((m) => m.LeaveScreen));
-const AdvanceScreen = late(() => import('./screens/advance_screen').then((m) => m.AdvanceScreen));
-const ProfileScreen = late(() => import('./screens/profile_screen').then((m) => m.ProfileScreen));
+const signedIn = () => import('./screens/signed_in');
+const HomeScreen = late(() => signedIn().then((m) => m.HomeScreen));
+const PermissionScreen = late(() => signedIn().then((m) => m.PermissionScreen));
+const AttendancePage = late(() => signedIn().then((m) => m.AttendancePage));
+const LeaveScreen = late(() => signedIn().then((m) => m.LeaveScreen));
+const AdvanceScreen = late(() => signedIn().then((m) => m.AdvanceScreen));
+const ProfileScreen = late(() => signedIn().then((m) => m.ProfileScreen));
 // The UI kit's gallery is for the preview's developers; it never loads in the app.
 const KitGallery = late(() => import('./screens/gallery').then((m) => m.KitGallery));
 
