@@ -16,7 +16,7 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
-    index: 'index.html',
+    index: ['index.html'],
     decorateReply: false,
     list: false,
     allowedPath: (path) => !path.startsWith('/api/'),

@@ -72,6 +72,14 @@ describe('browser preview', () => {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(decompress(res.rawPayload).toString()).toBe('font made at build');
+      writeFileSync(join(webRoot, `index.html.${encoding === 'br' ? 'br' : 'gz'}`), compress(Buffer.from(INDEX)));
+      const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+      expect([index.statusCode, index.headers['content-encoding'], index.headers['cache-control']]).toEqual([
+        200,
+        encoding,
+        'no-cache',
+      ]);
+      expect(decompress(index.rawPayload).toString()).toBe(INDEX);
       const plain = await app.inject({
         method: 'GET',
         url: `/assets/fonts/${name}`,
