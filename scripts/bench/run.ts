@@ -5,6 +5,7 @@ import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { format, resolveConfig } from 'prettier';
 import { chromiumPath } from '../../e2e/chromium';
 import { baselineBuild } from './baseline';
 import { fetchedTwice, firstScreen, kib, launch, meter, newContext, reachHome, settle, total } from './web';
@@ -13,6 +14,9 @@ const root = join(__dirname, '..', '..');
 const BASELINE = '79d47aa';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const quick = process.env.BENCH_QUICK === '1';
+// BENCH_ONLY=web, tracking or server runs one group, for working on it.
+const only = process.env.BENCH_ONLY;
+const wanted = (group: string) => !only || only === group;
 
 type Figure = { group: string; name: string; value: string; budget: string; pass: boolean | null; note?: string };
 const figures: Figure[] = [];
@@ -385,7 +389,7 @@ function machine(): string {
 
 const NOTES_MARK = '<!-- Everything below this line is kept by `npm run bench`. -->';
 
-function writeReport(description: string): void {
+async function writeReport(description: string): Promise<void> {
   const file = join(root, 'docs', 'performance.md');
   const kept = existsSync(file) ? (readFileSync(file, 'utf8').split(NOTES_MARK)[1] ?? '') : '';
   const rows = figures.map(
@@ -406,7 +410,8 @@ function writeReport(description: string): void {
     '',
     NOTES_MARK,
   ].join('\n');
-  writeFileSync(file, `${text}${kept.startsWith('\n') ? kept : `\n${kept}`}`);
+  const markdown = `${text}${kept.startsWith('\n') ? kept : `\n${kept}`}`;
+  writeFileSync(file, await format(markdown, { ...(await resolveConfig(file)), filepath: file }));
   console.log(`Written to ${file}.`);
 }
 
@@ -416,16 +421,20 @@ async function main(): Promise<void> {
   const dirs = build();
   try {
     const current = await startServer(['ref', dirs.current]);
-    const baseline = dirs.baseline ? await startServer(['ref', dirs.baseline]) : null;
-    await webFigures(current, baseline);
-    baseline?.process.kill('SIGTERM');
-    trackingFigures();
-    tileFigures();
-    await serverFigures(current);
+    if (wanted('web')) {
+      const baseline = dirs.baseline ? await startServer(['ref', dirs.baseline]) : null;
+      await webFigures(current, baseline);
+      baseline?.process.kill('SIGTERM');
+    }
+    if (wanted('tracking')) {
+      trackingFigures();
+      tileFigures();
+    }
+    if (wanted('server')) await serverFigures(current);
   } finally {
     stopServers();
   }
-  writeReport(description);
+  if (!only) await writeReport(description);
   const missed = figures.filter((f) => f.pass === false).length;
   console.log(missed === 0 ? 'Every figure is within its budget.' : `${missed} figure(s) missed their budget.`);
 }
