@@ -7,7 +7,8 @@ import { DEFAULT_TIMEZONE, isTimezone } from './time';
 type Cached = { version: number; values: Map<string, unknown>; rules: CompanyRules | null };
 const cache = new WeakMap<Db, Cached>();
 
-function dataVersion(db: Db): number {
+/** Changes whenever another connection has written to the database. */
+export function dataVersion(db: Db): number {
   return (sql(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
 }
 
