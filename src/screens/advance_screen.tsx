@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
-import { flag, list, num, objects, text, textOrNull, type Json } from '../core/read';
+import { list, num, objects, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
 import {
@@ -17,8 +17,10 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
+import { RequestNotes, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 
 export const DEFAULT_METHODS = ['Bank Transfer', 'UPI', 'Cash', 'Cheque'] as const;
@@ -158,19 +160,18 @@ export function quickAmounts(available: number): [number, number, number] {
 }
 
 /** What one open request sheet holds; a new sheet starts empty. */
-export class _RequestSheet {
+export class _RequestSheet extends RequestSheet {
   amount = '';
   reason = '';
-  error: string | null = null;
-  sending = false;
   method: string;
 
   constructor(
-    readonly screen: _AdvanceScreenState,
+    override readonly screen: _AdvanceScreenState,
     readonly available: number,
     readonly methods: readonly string[],
     readonly salaryMonth: unknown,
   ) {
+    super(screen);
     this.method = methods[0];
   }
 
@@ -195,37 +196,17 @@ export class _RequestSheet {
     if (this.sending) return;
     const typed = this.amount.trim();
     const amount = /^\d+$/.test(typed) ? Number(typed) : 0;
-    const fail = (message: string) => {
-      this.error = message;
-      ctx.redraw();
-    };
+    const fail = (message: string) => this.fail(message, ctx);
     if (amount <= 0) return fail('Enter the amount.');
     if (amount > this.available) return fail(`You can ask for up to ${_money(this.available)} this month.`);
     const reason = this.reason.trim();
     if (reason.length < 3) return fail('Please write the reason.');
-    this.sending = true;
-    this.error = null;
-    ctx.redraw();
-    try {
-      const reply = await Api.post('advances', {
-        amount,
-        payment_method: this.method,
-        salary_month: this.salaryMonth,
-        reason,
-      });
-      if (reply.success === false) throw new ApiException(text(reply.message) || 'Could not send.', 200);
-      const stillOpen = ctx.open;
-      ctx.close(true);
-      if (!this.screen.mounted) return;
-      this.screen.ui.toast(text(reply.message) || 'Request sent.');
-      // A sheet swiped away while sending yields nothing to wait for: the new request is shown all the same.
-      if (!stillOpen) await this.screen._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.sending = false;
-      this.error = e.message;
-      ctx.redraw();
-    }
+    await this.post(
+      ctx,
+      'advances',
+      { amount, payment_method: this.method, salary_month: this.salaryMonth, reason },
+      { refused: 'Could not send.', done: 'Request sent.' },
+    );
   }
 }
 
@@ -330,8 +311,6 @@ function Summary({ data }: { data: Json }) {
 
 function RequestCard({ state, request }: { state: _AdvanceScreenState; request: Json }) {
   const line = [text(request.month_label), text(request.method)].filter((p) => p !== '').join(' · ');
-  const reason = text(request.reason);
-  const remarks = text(request.remarks);
   return (
     <KCard padding={14} margin={{ bottom: 8 }}>
       <View style={styles.requestHead}>
@@ -344,19 +323,7 @@ function RequestCard({ state, request }: { state: _AdvanceScreenState; request: 
         </View>
         <KStatus text={text(request.status)} />
       </View>
-      {reason !== '' && <KText style={styles.requestReason}>{reason}</KText>}
-      {remarks !== '' && <KText style={styles.remarks}>{`HR: ${remarks}`}</KText>}
-      {flag(request.can_cancel) && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel request"
-          onPress={() => void state._cancel(request)}
-          hitSlop={6}
-          style={styles.cancel}
-        >
-          <KText style={styles.cancelText}>Cancel request</KText>
-        </Pressable>
-      )}
+      <RequestNotes request={request} onCancel={() => void state._cancel(request)} />
     </KCard>
   );
 }
@@ -381,12 +348,7 @@ export function AdvanceScreen({ state: given }: { state?: _AdvanceScreenState })
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {data && (
@@ -425,10 +387,6 @@ const styles = StyleSheet.create({
   requestHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   requestAmount: { fontSize: 15, fontWeight: '800' },
   requestLine: { fontSize: 12.5, color: argb(KColors.muted), marginTop: 1 },
-  requestReason: { marginTop: 10, fontSize: 13.5 },
-  remarks: { marginTop: 6, fontSize: 12.5, fontStyle: 'italic', color: argb(KColors.muted) },
-  cancel: { alignSelf: 'flex-end', marginTop: 8, paddingVertical: 4, paddingHorizontal: 4 },
-  cancelText: { color: argb(KColors.bad), fontSize: 13, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
   quick: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 999, backgroundColor: argb(KColors.field) },
   quickText: { fontSize: 13, fontWeight: '700' },

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
-import { calendarDay, flag, int, num, objects, text, textOrNull, type Json } from '../core/read';
+import { calendarDay, int, num, objects, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, withAlpha } from '../core/theme';
 import { datePicker } from '../platform/date_picker';
@@ -19,8 +19,10 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
+import { RequestNotes, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 import { MONTH_NAMES, WEEKDAY_NAMES } from './attendance_tab';
 
@@ -151,18 +153,17 @@ export class _LeaveScreenState extends ScreenState {
 }
 
 /** What one open apply sheet holds; a new sheet starts again. */
-export class _ApplySheet {
+export class _ApplySheet extends RequestSheet {
   from: Date;
   to: Date;
   reason = '';
-  error: string | null = null;
-  sending = false;
 
   constructor(
-    readonly screen: _LeaveScreenState,
+    override readonly screen: _LeaveScreenState,
     public typeId: number,
     readonly earliest: Date,
   ) {
+    super(screen);
     this.from = earliest;
     this.to = earliest;
   }
@@ -208,34 +209,13 @@ export class _ApplySheet {
   async send(ctx: KSheetContext<boolean>): Promise<void> {
     if (this.sending) return;
     const reason = this.reason.trim();
-    if (reason.length < 3) {
-      this.error = 'Please write the reason (at least 3 letters).';
-      ctx.redraw();
-      return;
-    }
-    this.sending = true;
-    this.error = null;
-    ctx.redraw();
-    try {
-      const reply = await Api.post('leaves', {
-        leave_type_id: this.typeId,
-        from: _ymd(this.from),
-        to: _ymd(this.to),
-        reason,
-      });
-      if (reply.success === false) throw new ApiException(text(reply.message) || 'Could not apply.', 200);
-      const stillOpen = ctx.open;
-      ctx.close(true);
-      if (!this.screen.mounted) return;
-      this.screen.ui.toast(text(reply.message) || 'Leave applied.');
-      // A sheet swiped away while sending yields nothing to wait for: the new request is shown all the same.
-      if (!stillOpen) await this.screen._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.sending = false;
-      this.error = e.message;
-      ctx.redraw();
-    }
+    if (reason.length < 3) return this.fail('Please write the reason (at least 3 letters).', ctx);
+    await this.post(
+      ctx,
+      'leaves',
+      { leave_type_id: this.typeId, from: _ymd(this.from), to: _ymd(this.to), reason },
+      { refused: 'Could not apply.', done: 'Leave applied.' },
+    );
   }
 }
 
@@ -343,8 +323,6 @@ function BalanceCard({ type }: { type: Json }) {
 
 /** One request's card. */
 export function _request(state: _LeaveScreenState, request: Json, key: number) {
-  const reason = text(request.reason);
-  const remarks = text(request.remarks).trim();
   return (
     <KCard key={key} padding={14} margin={{ bottom: 8 }}>
       <View style={styles.requestHead}>
@@ -355,19 +333,7 @@ export function _request(state: _LeaveScreenState, request: Json, key: number) {
         </View>
         <KStatus text={text(request.status)} />
       </View>
-      {reason !== '' && <KText style={styles.requestReason}>{reason}</KText>}
-      {remarks !== '' && <KText style={styles.remarks}>{`HR: ${remarks}`}</KText>}
-      {flag(request.can_cancel) && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel request"
-          onPress={() => void state._cancel(request)}
-          hitSlop={6}
-          style={styles.cancel}
-        >
-          <KText style={styles.cancelText}>Cancel request</KText>
-        </Pressable>
-      )}
+      <RequestNotes request={request} onCancel={() => void state._cancel(request)} />
     </KCard>
   );
 }
@@ -397,12 +363,7 @@ export function LeaveScreen({ state: given }: { state?: _LeaveScreenState }) {
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {types.length > 0 && (
@@ -445,10 +406,6 @@ const styles = StyleSheet.create({
   requestHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   requestLabel: { fontSize: 14.5, fontWeight: '800' },
   requestType: { fontSize: 12.5, color: argb(KColors.muted), marginTop: 1 },
-  requestReason: { marginTop: 10, fontSize: 13.5 },
-  remarks: { marginTop: 6, fontSize: 12.5, fontStyle: 'italic', color: argb(KColors.muted) },
-  cancel: { alignSelf: 'flex-end', marginTop: 8, paddingVertical: 4, paddingHorizontal: 4 },
-  cancelText: { color: argb(KColors.bad), fontSize: 13, fontWeight: '700' },
   choices: { gap: 8 },
   choice: {
     flexDirection: 'row',
