@@ -9,7 +9,7 @@ module.exports = {
   displayName: undefined,
   rootDir: '../..',
   roots: ['<rootDir>/scripts/bench'],
-  testMatch: ['**/tracking_figures.tsx'],
+  testMatch: ['**/tracking_figures.tsx', '**/tile_figures.tsx'],
   testPathIgnorePatterns: ['/node_modules/'],
   testTimeout: 300_000,
 };

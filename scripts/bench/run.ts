@@ -243,16 +243,24 @@ async function webFigures(current: Server, baseline: Server | null): Promise<num
   return visible;
 }
 
-function trackingFigures(): void {
-  const out = join(mkdtempSync(join(tmpdir(), 'field-bench-')), 'tracking.json');
+/** The tracking and tile cache figures, which run in the app's test setup; keyed by file. */
+function appFigures(): Record<string, Record<string, number>> {
+  const out = mkdtempSync(join(tmpdir(), 'field-bench-'));
   const result = spawnSync('npx', ['jest', '-c', 'scripts/bench/jest.config.js', '--silent'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, BENCH_OUT: out },
   });
-  if (result.status !== 0 || !existsSync(out)) throw new Error(`The tracking figures did not run:\n${result.stderr}`);
-  const t = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
-  rmSync(join(out, '..'), { recursive: true, force: true });
+  const read = (name: string) =>
+    existsSync(join(out, name)) ? (JSON.parse(readFileSync(join(out, name), 'utf8')) as Record<string, number>) : null;
+  const tracking = read('tracking.json');
+  const tiles = read('tiles.json');
+  rmSync(out, { recursive: true, force: true });
+  if (result.status !== 0 || !tracking) throw new Error(`The tracking figures did not run:\n${result.stderr}`);
+  return { tracking, ...(tiles ? { tiles } : {}) };
+}
+
+function trackingFigures(t: Record<string, number>): void {
   const group = 'Tracking engine';
   // A fix every 5 s for 8 hours: standing still pings every 30 s; walking at 1.4 m/s every 25 m, i.e. every 20 s.
   record({
@@ -285,16 +293,32 @@ function trackingFigures(): void {
   });
 }
 
-function tileFigures(): void {
-  if (!existsSync(join(root, 'src', 'core', 'tiles.ts'))) {
+function tileFigures(t: Record<string, number> | undefined): void {
+  const group = 'Tile cache';
+  if (!t) {
     record({
-      group: 'Tile cache',
+      group,
       name: 'fresh hit p95; offline download 4 workers vs 1',
       value: 'not measured: no tile cache in this tree',
       budget: '≤ 5 ms; ≥ 3×',
       pass: null,
     });
+    return;
   }
+  record({
+    group,
+    name: 'fresh hit p95, and requests it made',
+    value: `${fixed(t.freshHitP95Ms, 3)} ms, ${t.freshHitRequests} requests`,
+    budget: '≤ 5 ms, 0 requests',
+    pass: t.freshHitP95Ms <= 5 && t.freshHitRequests === 0,
+  });
+  record({
+    group,
+    name: 'offline download of 60 tiles, 4 workers vs 1, tile server 50 ms away',
+    value: `${fixed(t.downloadSpeedup, 2)}× (${fixed(t.downloadFourMs)} vs ${fixed(t.downloadOneMs)} ms)`,
+    budget: '≥ 3×',
+    pass: t.downloadSpeedup >= 3,
+  });
 }
 
 async function coldLoad(url: string): Promise<number> {
@@ -427,8 +451,9 @@ async function main(): Promise<void> {
       baseline?.process.kill('SIGTERM');
     }
     if (wanted('tracking')) {
-      trackingFigures();
-      tileFigures();
+      const app = appFigures();
+      trackingFigures(app.tracking);
+      tileFigures(existsSync(join(root, 'src', 'core', 'tiles.ts')) ? app.tiles : undefined);
     }
     if (wanted('server')) await serverFigures(current);
   } finally {

@@ -1,5 +1,6 @@
 // Tracking figures: pings over a simulated working day, the cost of one position, the offline queue.
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Api } from '../../src/core/api';
 import { MAX_QUEUE, Store } from '../../src/core/store';
@@ -93,5 +94,5 @@ it('times a queue append at 2000 entries', async () => {
 });
 
 afterAll(() => {
-  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(figures));
+  if (process.env.BENCH_OUT) writeFileSync(join(process.env.BENCH_OUT, 'tracking.json'), JSON.stringify(figures));
 });
