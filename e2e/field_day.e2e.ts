@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import { setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
 
 const pill = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -35,6 +36,8 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
   await page.clock.install();
   const actions = capture(page, 'day/start');
   const token = await apiLogin(server, DEMO.field);
+  // The worker's server is shared: an earlier journey may have left Asha's day running or ended.
+  setDayStatus(server.dbFile, 'field', 'not_started');
   await openHome(page, token);
 
   await expect(pill(page, 'Not started')).toHaveCount(2);

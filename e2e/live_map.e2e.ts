@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_TILE_URL } from '../server/seed/demo';
 import { encodePng } from '../server/src/png';
-import { planToday } from '../server/src/testing';
+import { planToday, setDayStatus } from '../server/src/testing';
 import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
 const TILES = `${new URL(DEMO_TILE_URL).origin}/**`;
@@ -86,6 +86,8 @@ test('the live map shows the day over cached tiles, also after a reload and with
   await grantLocation(context, HOME);
 
   const token = await apiLogin(server, DEMO.field);
+  // The worker's server is shared: an earlier journey may have left Asha's day running or ended.
+  setDayStatus(server.dbFile, 'field', 'not_started');
   planToday(server.dbFile, 'field', ['Deccan Medical Stores', 'Sharma Traders']);
   const started = Date.now();
   await post(`${server.url}/api/field/day/start`, token, { ...HOME, accuracy: 8 });
