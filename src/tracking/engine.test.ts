@@ -411,6 +411,27 @@ describe('TrackingEngine offline queue', () => {
     expect(fake.keyValue.disk.get('queue')).toBe('[]');
   });
 
+  it('keeps the newest 2000 points through an outage longer than the queue holds, and counts them', async () => {
+    await Store.setQueue(Array.from({ length: 1995 }, (_, n) => ({ n })));
+    const engine = await startEngine();
+    reply = () => OFFLINE;
+    for (let n = 0; n < 10; n++) await engine._send(position(HOME.lat, HOME.lng, { timestamp: T0 + n * 30 * SECOND }));
+    const queue = await Store.queue();
+    expect(queue).toHaveLength(2000);
+    expect(queue[0]).toEqual({ n: 5 });
+    expect(queue.slice(-10)).toEqual(pings.map((p) => p.body));
+    expect(statuses.at(-1)).toEqual([
+      'Offline — saving route',
+      '2000 point(s) will be sent when the internet is back.',
+    ]);
+
+    reply = () => ({ success: true });
+    for (let n = 0; n < 6; n++) await engine._send(position(HOME.lat, HOME.lng));
+    expect(batches.map((b) => b.length)).toEqual([400, 400, 400, 400, 400]);
+    expect(batches.flat()).toEqual(queue);
+    expect(await Store.queue()).toEqual([]);
+  });
+
   it('keeps the queue when the batch fails', async () => {
     await Store.setQueue([{ n: 1 }, { n: 2 }]);
     const engine = await startEngine();
