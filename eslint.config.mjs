@@ -16,6 +16,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'modules/field-app/android/',
+      'src/components/*.generated.ts',
     ],
   },
   js.configs.recommended,

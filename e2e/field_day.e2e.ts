@@ -3,6 +3,12 @@ import type { Page } from '@playwright/test';
 import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
 
 const pill = (page: Page, text: string) => page.getByText(text, { exact: true });
+/** A toast stays until "OK", and it floats over the day buttons: read it, then dismiss it as a user would. */
+async function toastSeen(page: Page, text: string) {
+  const toast = page.getByRole('alert').filter({ hasText: text });
+  await expect(toast).toBeVisible();
+  await toast.getByRole('button', { name: 'OK' }).click();
+}
 const kmShown = async (page: Page) =>
   Number((await page.getByLabel(/^KM: /).getAttribute('aria-label'))?.replace('KM: ', ''));
 
@@ -33,16 +39,16 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
 
   await expect(pill(page, 'Not started')).toHaveCount(2);
   await page.getByRole('button', { name: 'Start Day' }).click();
-  await expect(page.getByText('Day started. Tracking is on.')).toBeVisible();
+  await toastSeen(page, 'Day started. Tracking is on.');
   await expect(pill(page, 'Working now')).toBeVisible();
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
   expect(actions[0].body).toEqual({ latitude: PUNE.latitude, longitude: PUNE.longitude, accuracy: 8 });
 
   await page.getByRole('button', { name: 'Break' }).click();
-  await expect(page.getByText('Break started')).toBeVisible();
+  await toastSeen(page, 'Break started');
   await expect(pill(page, 'On break')).toHaveCount(2);
   await page.getByRole('button', { name: 'Resume work' }).click();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  await toastSeen(page, 'Welcome back');
   await expect(pill(page, 'Working now')).toBeVisible();
 
   // About 670 m north each minute, as by car in town; the tab's next refresh brings the kilometres.
@@ -50,9 +56,15 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
     await page.clock.runFor(60_000);
     await context.setGeolocation({ latitude: PUNE.latitude + 0.006 * step, longitude: PUNE.longitude, accuracy: 8 });
   }
-  await page.clock.runFor(30_000);
-  await expect.poll(() => kmShown(page)).toBeGreaterThanOrEqual(1.9);
-  await expect(page.getByLabel(/^Kilometres: /)).not.toHaveAttribute('aria-label', 'Kilometres: 0 km');
+  // Each look moves the clock on, so the home refresh also comes after the last ping.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(30_000);
+      return kmShown(page);
+    })
+    .toBeGreaterThanOrEqual(1.9);
+  // The demo has the live map on: the route is drawn over it in the company colour.
+  await expect(page.locator('.leaflet-overlay-pane path[stroke="#0f766e"]')).toHaveCount(1);
 
   await page.getByRole('button', { name: 'End Day' }).click();
   await expect(page.getByText('End your day?')).toBeVisible();

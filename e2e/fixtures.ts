@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { openDb } from '../server/src/db';
+import { writeDemoPackage } from '../server/seed/app_update';
 import { seedDemo } from '../server/seed/demo';
 
 const root = join(__dirname, '..');
@@ -15,6 +16,7 @@ async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: 
   const dbFile = join(dir, 'field.db');
   const db = openDb(dbFile);
   await seedDemo(db);
+  writeDemoPackage(db, dir);
   db.close();
   const app = await buildServer({ dbFile, dataDir: dir, webRoot: join(root, webRoot) });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

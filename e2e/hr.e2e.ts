@@ -1,20 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+import { MONTH_NAMES } from '../server/src/time';
 
 /** Today in Pune, where the demo company and the browser's clock are. */
 function puneToday(): { year: number; month: number; day: number } {
@@ -44,8 +30,9 @@ async function signedIn(page: Page, server: ServerInfo, who: { login: string; pa
 }
 
 /** Opens an HR page the way the employee does, from the More tab. */
-async function openPage(_page: Page, name: 'Leave' | 'Advance') {
-  test.fixme(true, `The More tab that links the ${name} page is not built yet.`);
+async function openPage(page: Page, name: 'Leave' | 'Advance') {
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.getByTestId('home.page.more').getByRole('button', { name, exact: true }).click();
 }
 
 test('the office employee opens the attendance tab and steps back a month', async ({ page, context, server }) => {
@@ -57,13 +44,13 @@ test('the office employee opens the attendance tab and steps back a month', asyn
 
   await page.getByRole('tab', { name: 'Attendance' }).click();
   const tab = page.getByTestId('home.page.attendance');
-  await expect(tab.getByText(`${MONTHS[month - 1]} ${year}`)).toBeVisible();
+  await expect(tab.getByText(`${MONTH_NAMES[month - 1]} ${year}`)).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Next' })).toBeDisabled();
 
   const asked = page.waitForRequest((r) => new URL(r.url()).searchParams.get('month') === previousQuery);
   await tab.getByRole('button', { name: 'Previous' }).click();
   await asked;
-  await expect(tab.getByText(`${MONTHS[previous.month - 1]} ${previous.year}`)).toBeVisible();
+  await expect(tab.getByText(`${MONTH_NAMES[previous.month - 1]} ${previous.year}`)).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Next' })).toBeEnabled();
   // The demo's last month holds every kind of day.
   for (const status of ['Present', 'Half day', 'Absent', 'Leave', 'Weekly off']) {

@@ -1,4 +1,4 @@
-import { setDayStatus, pointsOf } from '../server/src/testing';
+import { forgetPointsOf, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
 const PAYLOAD_FIELDS = [
@@ -15,13 +15,13 @@ const PAYLOAD_FIELDS = [
 
 test('tracking keeps every point through an outage and a reload', async ({ page, context, server }) => {
   await grantLocation(context);
-  // The worker's server is shared with earlier journeys: only this journey's points count.
-  const since = new Date().toISOString();
   await page.clock.install();
   const pings = capture(page, 'ping');
   const batches = capture(page, 'ping/batch');
   const token = await apiLogin(server, DEMO.field);
   setDayStatus(server.dbFile, 'field', 'active');
+  // The worker's server is shared with earlier journeys, whose fake clocks may have run ahead.
+  forgetPointsOf(server.dbFile, 'field');
 
   await page.goto('/');
   await storeToken(page, token);
@@ -63,11 +63,5 @@ test('tracking keeps every point through an outage and a reload', async ({ page,
     ...pings.map((p) => (p.body as { recorded_at: string }).recorded_at),
     ...queued.map((p) => p.recorded_at),
   ]);
-  await expect
-    .poll(() =>
-      pointsOf(server.dbFile, 'field')
-        .map((p) => p.recorded_at)
-        .filter((t) => t >= since),
-    )
-    .toEqual([...sent].sort());
+  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual([...sent].sort());
 });

@@ -9,6 +9,8 @@ import { seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
 
 export const BRAND_COLOR = '#0F766E';
+/** A stand-in on a reserved domain: a company puts its own tile server here. */
+export const DEMO_TILE_URL = 'https://tiles.quorin-demo.example/{z}/{x}/{y}.png';
 
 type DemoEmployee = {
   login: string;
@@ -227,10 +229,11 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
         leave: true,
         advance: true,
       },
+      // The company's own tile server, which allows filling the phones' caches ahead of time.
       map: {
-        tile_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        tile_url: DEMO_TILE_URL,
         attribution: '© OpenStreetMap contributors',
-        offline_download: false,
+        offline_download: true,
       },
       gps: { interval_seconds: 30 },
       android_app: { version: '1.0.3', url: apk, apk, notes: 'Faster map and better offline sync.' },

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { packageRoutes } from './app_update';
 import { authenticate, loginRoutes, logoutRoutes } from './auth';
 import { configRoutes } from './config';
 import type { Ctx } from './context';
@@ -11,6 +12,7 @@ import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
 import { fontRoutes } from './fonts';
 import { fieldDayRoutes } from './field_day';
+import { homeRoutes } from './home';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
 import { mediaRoutes } from './media';
@@ -22,7 +24,7 @@ import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { visitFileRoutes, visitRoutes } from './visits';
-import { downloadRoutes, isDirectory, webRoutes } from './web';
+import { isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
   dbFile: string;
@@ -61,6 +63,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     hashParams: opts.hashParams ?? PASSWORD_HASH,
     throttle: new LoginThrottle(now),
     points: new PointWriter(db),
+    dataDir: opts.dataDir,
   };
 
   const app = Fastify({
@@ -119,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
         fieldDayRoutes(secure, ctx);
+        homeRoutes(secure, ctx);
       });
     },
     { prefix: '/api/field' },
@@ -126,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mediaRoutes(app, ctx);
   visitFileRoutes(app, ctx);
   fontRoutes(app, ctx);
-  await downloadRoutes(app, opts.dataDir);
+  packageRoutes(app, ctx, opts.dataDir);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { packageDigest } from './app_update';
 import type { Ctx } from './context';
 import type { Db } from './db';
 import { isObject, type JsonObject } from './input';
@@ -32,7 +33,7 @@ export function androidApp(db: Db): AndroidApp | null {
   };
 }
 
-export function companyConfig(db: Db, origin: string): JsonObject {
+export function companyConfig(db: Db, origin: string, dataDir: string | null = null): JsonObject {
   const config: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
     const value = getSetting(db, key);
@@ -42,6 +43,8 @@ export function companyConfig(db: Db, origin: string): JsonObject {
   if (isObject(config.android_app)) {
     const app = { ...config.android_app };
     app.url = absolute(app.url, origin);
+    const sha256 = dataDir === null ? null : packageDigest(dataDir, app.apk);
+    if (sha256 !== null) app.sha256 = sha256;
     app.apk = absolute(app.apk, origin);
     config.android_app = app;
   }
@@ -50,5 +53,5 @@ export function companyConfig(db: Db, origin: string): JsonObject {
 }
 
 export function configRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/config', async (request) => companyConfig(ctx.db, originOf(request)));
+  api.get('/config', async (request) => companyConfig(ctx.db, originOf(request), ctx.dataDir));
 }

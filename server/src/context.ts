@@ -10,4 +10,6 @@ export type Ctx = {
   hashParams: HashParams;
   throttle: LoginThrottle;
   points: PointWriter;
+  /** the data folder: the database and `downloads/` */
+  dataDir: string;
 };

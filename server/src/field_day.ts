@@ -12,6 +12,7 @@ import { bodyOf, finite, type JsonObject } from './input';
 import { planRoutes } from './plan';
 import { getSetting, companyRules } from './settings';
 import { sosRoutes } from './sos';
+import { monthLabel } from './hr';
 import { localTime } from './time';
 import { dayStops, dayVisitCount, visitInMinutes } from './visits';
 
@@ -206,21 +207,6 @@ function breakSeconds(row: DayRow, now: Date): number {
   return row.break_seconds + (row.break_started_at ? seconds(row.break_started_at, until) : 0);
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** This month's totals from the stored days: a handful of rows whatever the number of points. */
 export function monthJson(db: Db, employee: EmployeeRow, now: Date): JsonObject {
   const date = localTime(now, companyRules(db).timezone).date;
@@ -231,7 +217,7 @@ export function monthJson(db: Db, employee: EmployeeRow, now: Date): JsonObject 
   ) as { date: string; km_m: number }[];
   const metresTravelled = days.reduce((m, d) => m + d.km_m, 0);
   return {
-    label: `${MONTHS[Number(date.slice(5, 7)) - 1]} ${date.slice(0, 4)}`,
+    label: monthLabel(date.slice(0, 7)),
     km: kmOf(metresTravelled),
     visits: days.reduce((n, d) => n + dayVisitCount(db, employee.id, d.date), 0),
     days: days.length,

@@ -1,27 +1,12 @@
 import type { Db } from './db';
 import { getSetting } from './settings';
+import { MONTH_NAMES, WEEKDAY_NAMES } from './time';
 
 // Calendar dates are "YYYY-MM-DD" texts; the arithmetic runs on UTC midnights so no timezone shifts them.
 
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 const YM = /^(\d{4})-(\d{2})$/;
 const DAY_MS = 86_400_000;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 function utc(ymd: string): Date {
   return new Date(`${ymd}T00:00:00.000Z`);
@@ -65,13 +50,13 @@ export function datesBetween(from: string, to: string): string[] {
 /** "December 2026". */
 export function monthLabel(month: string): string {
   const [y, m] = month.split('-').map(Number);
-  return `${MONTHS[m - 1]} ${y}`;
+  return `${MONTH_NAMES[m - 1]} ${y}`;
 }
 
 /** "Thu, 24 Dec 2026". */
 export function dayLabel(ymd: string): string {
   const [y, m, d] = ymd.split('-').map(Number);
-  return `${WEEKDAYS[weekdayOf(ymd)]}, ${d} ${MONTHS[m - 1].slice(0, 3)} ${y}`;
+  return `${WEEKDAY_NAMES[weekdayOf(ymd)]}, ${d} ${MONTH_NAMES[m - 1].slice(0, 3)} ${y}`;
 }
 
 /** "24–26 Dec 2026", "30 Dec 2026 – 2 Jan 2027", or one day's label. */
@@ -79,7 +64,7 @@ export function rangeLabel(from: string, to: string): string {
   if (from === to) return dayLabel(from);
   const [fy, fm, fd] = from.split('-').map(Number);
   const [ty, tm, td] = to.split('-').map(Number);
-  const short = (m: number) => MONTHS[m - 1].slice(0, 3);
+  const short = (m: number) => MONTH_NAMES[m - 1].slice(0, 3);
   if (fy !== ty) return `${fd} ${short(fm)} ${fy} – ${td} ${short(tm)} ${ty}`;
   if (fm !== tm) return `${fd} ${short(fm)} – ${td} ${short(tm)} ${ty}`;
   return `${fd}–${td} ${short(tm)} ${ty}`;

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import { writeDemoPackage } from '../seed/app_update';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer } from './app';
 import { isEmpty, openDb } from './db';
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     if (isEmpty(db)) {
       console.log('Empty database: adding the demo company.');
       await seedDemo(db);
+      writeDemoPackage(db, dataDir);
     }
     demo = getSetting(db, 'demo') === true;
   } finally {

@@ -3,6 +3,7 @@ import { putDayStatus, type DayStatus } from './day';
 import { sql, type Db } from './db';
 import type { Point } from './points';
 import { companyRules } from './settings';
+import { localTime } from './time';
 
 // Helpers for tests and demos that reach into the database directly; none of this is served.
 
@@ -57,10 +58,35 @@ export type StoredHealth = {
   reported_at: string;
 };
 
+/** Forgets the points an employee has sent, for a journey that counts its own on a shared server. */
+export function forgetPointsOf(target: string | Db, login: string): void {
+  withDb(target, (db) => sql(db, 'DELETE FROM points WHERE employee_id = ?').run(employeeId(db, login)));
+}
+
 export function lastHealthOf(target: string | Db, login: string): StoredHealth | null {
   return withDb(target, (db) => {
     const row = sql(db, 'SELECT * FROM device_health WHERE employee_id = ?').get(employeeId(db, login)) as
       (Omit<StoredHealth, 'problems'> & { problems: string }) | undefined;
     return row ? { ...row, problems: JSON.parse(row.problems) as string[] } : null;
+  });
+}
+
+/** Puts clients (by name) on today's plan of an employee, in the order given. */
+export function planToday(
+  target: string | Db,
+  login: string,
+  clients: readonly string[],
+  now: Date = new Date(),
+): void {
+  withDb(target, (db) => {
+    const date = localTime(now, companyRules(db).timezone).date;
+    const id = employeeId(db, login);
+    clients.forEach((name, sort) => {
+      sql(
+        db,
+        `INSERT OR REPLACE INTO plan_items (employee_id, date, client_id, sort)
+         SELECT ?, ?, id, ? FROM clients WHERE name = ?`,
+      ).run(id, date, sort, name);
+    });
   });
 }

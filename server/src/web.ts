@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -23,18 +23,4 @@ export async function webRoutes(app: FastifyInstance, webRoot: string): Promise<
 
 export function isDirectory(path: string | null | undefined): path is string {
   return !!path && existsSync(path) && statSync(path).isDirectory();
-}
-
-/** Installation packages that a company puts into `<data>/downloads`. */
-export async function downloadRoutes(app: FastifyInstance, dataDir: string): Promise<void> {
-  const root = join(dataDir, 'downloads');
-  mkdirSync(root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/downloads/',
-    index: false,
-    list: false,
-    decorateReply: false,
-    cacheControl: false,
-  });
 }

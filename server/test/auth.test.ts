@@ -26,7 +26,7 @@ describe('config', () => {
       color: '#0F766E',
       theme: { font: 'Lato', button: 'rounded', heading_scale: 1, text_scale: 1 },
       gps: { interval_seconds: 30 },
-      map: { tile_url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      map: { tile_url: 'https://tiles.quorin-demo.example/{z}/{x}/{y}.png', offline_download: true },
       android_app: {
         version: '1.0.3',
         url: 'http://192.168.1.20:8080/downloads/field-app-1.0.3.apk',

@@ -80,13 +80,15 @@ describe('media and downloads', () => {
     await app.close();
   });
 
-  it('serves packages put into the downloads folder', async () => {
+  it('serves packages put into the downloads folder to signed-in employees', async () => {
     const { app } = await fixture.server();
     const url = '/downloads/field-app-1.0.3.apk';
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    const headers = { authorization: `Bearer ${await signIn(app, 'field')}` };
+    expect((await app.inject({ method: 'GET', url, headers })).statusCode).toBe(404);
     mkdirSync(join(fixture.dir, 'data', 'downloads'), { recursive: true });
     writeFileSync(join(fixture.dir, 'data', 'downloads', 'field-app-1.0.3.apk'), 'PK fake');
-    const res = await app.inject({ method: 'GET', url });
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    const res = await app.inject({ method: 'GET', url, headers });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     await app.close();

@@ -689,6 +689,18 @@ export function KEmpty({
   );
 }
 
+/** The card of a page whose load failed: "Could not load", why, and "Try again". */
+export function KLoadFailed({ message, onRetry }: { message: string | null; onRetry: () => void }) {
+  return (
+    <KEmpty
+      icon="cloud-off"
+      title="Could not load"
+      message={message ?? undefined}
+      action={<KButton label="Try again" small outline onTap={onRetry} />}
+    />
+  );
+}
+
 export function KError({ message }: { message: string }) {
   return (
     <View

@@ -240,3 +240,59 @@ export interface HttpRequest {
 export interface Http {
   send(url: string, request: HttpRequest, signal: AbortSignal): Promise<{ status: number; body: string }>;
 }
+
+/** A streamed answer: its body arrives piece by piece and is never held whole. */
+export interface StreamedAnswer {
+  status: number;
+  /** a header's value, null when absent */
+  header(name: string): string | null;
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface FileSink {
+  write(piece: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Large downloads straight to disk (the update package). Paths are those of `Files`. */
+export interface Downloads {
+  /** A GET whose promise settles once the status and headers are in; aborting the signal ends the transfer. */
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamedAnswer>;
+  /** Deletes the directory with everything in it, when it exists, then creates it with missing parents. */
+  emptyDir(path: string): Promise<void>;
+  /** Opens a new file for writing, replacing one of the same path. */
+  create(path: string): Promise<FileSink>;
+  /** Deletes a file; nothing when it is missing. */
+  remove(path: string): Promise<void>;
+}
+
+/** One file of a flat directory, as the tile cache measures it. */
+export interface FileStat {
+  path: string;
+  size: number;
+  /** last-modified time, milliseconds since 1970-01-01 UTC */
+  modified: number;
+}
+
+export interface HttpBytes {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Files and downloads of the map tile cache, inside the application support directory. */
+export interface TileFiles {
+  /** Creates the directory with any missing parents. */
+  makeDir(dir: string): Promise<void>;
+  /** null when the file does not exist */
+  stat(path: string): Promise<FileStat | null>;
+  read(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The files directly inside a directory (not its subdirectories); empty when it does not exist. */
+  list(dir: string): Promise<FileStat[]>;
+  delete(path: string): Promise<void>;
+  /** Deletes a directory with everything in it, when it exists. */
+  deleteDir(dir: string): Promise<void>;
+  /** A GET that gives up after `timeoutMs`; rejects when no answer came. */
+  fetch(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpBytes>;
+}

@@ -17,8 +17,10 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
+import { RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 
 export const DEFAULT_METHODS = ['Bank Transfer', 'UPI', 'Cash', 'Cheque'] as const;
@@ -158,19 +160,18 @@ export function quickAmounts(available: number): [number, number, number] {
 }
 
 /** What one open request sheet holds; a new sheet starts empty. */
-export class _RequestSheet {
+export class _RequestSheet extends RequestSheet {
   amount = '';
   reason = '';
-  error: string | null = null;
-  sending = false;
   method: string;
 
   constructor(
-    readonly screen: _AdvanceScreenState,
+    override readonly screen: _AdvanceScreenState,
     readonly available: number,
     readonly methods: readonly string[],
     readonly salaryMonth: unknown,
   ) {
+    super(screen);
     this.method = methods[0];
   }
 
@@ -195,37 +196,17 @@ export class _RequestSheet {
     if (this.sending) return;
     const typed = this.amount.trim();
     const amount = /^\d+$/.test(typed) ? Number(typed) : 0;
-    const fail = (message: string) => {
-      this.error = message;
-      ctx.redraw();
-    };
+    const fail = (message: string) => this.fail(message, ctx);
     if (amount <= 0) return fail('Enter the amount.');
     if (amount > this.available) return fail(`You can ask for up to ${_money(this.available)} this month.`);
     const reason = this.reason.trim();
     if (reason.length < 3) return fail('Please write the reason.');
-    this.sending = true;
-    this.error = null;
-    ctx.redraw();
-    try {
-      const reply = await Api.post('advances', {
-        amount,
-        payment_method: this.method,
-        salary_month: this.salaryMonth,
-        reason,
-      });
-      if (reply.success === false) throw new ApiException(text(reply.message) || 'Could not send.', 200);
-      const stillOpen = ctx.open;
-      ctx.close(true);
-      if (!this.screen.mounted) return;
-      this.screen.ui.toast(text(reply.message) || 'Request sent.');
-      // A sheet swiped away while sending yields nothing to wait for: the new request is shown all the same.
-      if (!stillOpen) await this.screen._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.sending = false;
-      this.error = e.message;
-      ctx.redraw();
-    }
+    await this.post(
+      ctx,
+      'advances',
+      { amount, payment_method: this.method, salary_month: this.salaryMonth, reason },
+      { refused: 'Could not send.', done: 'Request sent.' },
+    );
   }
 }
 
@@ -381,12 +362,7 @@ export function AdvanceScreen({ state: given }: { state?: _AdvanceScreenState })
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {data && (

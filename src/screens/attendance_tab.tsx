@@ -4,7 +4,18 @@ import { Api, ApiException } from '../core/api';
 import { calendarDay, num, obj, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
-import { KButton, KColors, KEmpty, KGroup, KPage, KPeriod, KSection, KStats, KStatus, KText } from '../components/kit';
+import {
+  KColors,
+  KEmpty,
+  KGroup,
+  KPage,
+  KPeriod,
+  KSection,
+  KStats,
+  KStatus,
+  KText,
+  KLoadFailed,
+} from '../components/kit';
 import { back } from '../components/nav';
 
 export const MONTH_NAMES = [
@@ -148,12 +159,7 @@ export function AttendanceTab({ state: given }: { state?: _AttendanceTabState })
       )}
       {state.error !== null && (
         <View style={styles.gap}>
-          <KEmpty
-            icon="cloud-off"
-            title="Could not load"
-            message={state.error}
-            action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-          />
+          <KLoadFailed message={state.error} onRetry={() => void state._load()} />
         </View>
       )}
       {!state.loading && state.error === null && days.length === 0 && (

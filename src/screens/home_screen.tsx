@@ -18,7 +18,10 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, KColors, KText, useHeading, type IconName } from '../components/kit';
 import { appNavigator, untilClosed, type Navigator } from '../components/nav';
 import { appUi, useBottomBar, type Ui } from '../components/ui';
+import { Updater } from '../core/updater';
+import { UpdateDialogHost } from '../components/update_dialog';
 import { AttendanceTab } from './attendance_tab';
+import { MoreTab } from './more_tab';
 import { OfficeTab } from './office_tab';
 import { MapTab } from './map_tab';
 import { Placeholder } from './placeholder';
@@ -290,9 +293,11 @@ export class HomeScreenState extends ScreenState {
     else this.ui.toast('Start your day first');
   }
 
-  /** Downloads and installs the offered build; the updater plugs in here. */
-  runUpdate(_apk: string | null, _url: string, _version: string): Promise<void> {
-    return Promise.resolve();
+  /** Downloads and installs the offered build, checked against its announced digest. */
+  runUpdate(apk: string | null, url: string, version: string): Promise<void> {
+    const app = AppState.instance.androidApp;
+    const sha256 = app && text(app.version) === version ? textOrNull(app.sha256) : null;
+    return Updater.run(apk, url, version, { sha256 });
   }
 
   /** Opens the profile page and resolves when it is closed. */
@@ -365,7 +370,7 @@ const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNod
   visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
-  more: (_home, tab) => <Placeholder title={tab.label} />,
+  more: (home) => <MoreTab home={home} />,
 };
 
 // The view -------------------------------------------------------------------
@@ -404,6 +409,7 @@ export function HomeScreen({ nav, state: given }: { nav?: Navigator; state?: Hom
         ))}
       </View>
       <HomeBar state={state} />
+      <UpdateDialogHost />
     </View>
   );
 }

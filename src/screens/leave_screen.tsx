@@ -19,8 +19,10 @@ import {
   KSection,
   KStatus,
   KText,
+  KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
+import { RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 import { MONTH_NAMES, WEEKDAY_NAMES } from './attendance_tab';
 
@@ -151,18 +153,17 @@ export class _LeaveScreenState extends ScreenState {
 }
 
 /** What one open apply sheet holds; a new sheet starts again. */
-export class _ApplySheet {
+export class _ApplySheet extends RequestSheet {
   from: Date;
   to: Date;
   reason = '';
-  error: string | null = null;
-  sending = false;
 
   constructor(
-    readonly screen: _LeaveScreenState,
+    override readonly screen: _LeaveScreenState,
     public typeId: number,
     readonly earliest: Date,
   ) {
+    super(screen);
     this.from = earliest;
     this.to = earliest;
   }
@@ -208,34 +209,13 @@ export class _ApplySheet {
   async send(ctx: KSheetContext<boolean>): Promise<void> {
     if (this.sending) return;
     const reason = this.reason.trim();
-    if (reason.length < 3) {
-      this.error = 'Please write the reason (at least 3 letters).';
-      ctx.redraw();
-      return;
-    }
-    this.sending = true;
-    this.error = null;
-    ctx.redraw();
-    try {
-      const reply = await Api.post('leaves', {
-        leave_type_id: this.typeId,
-        from: _ymd(this.from),
-        to: _ymd(this.to),
-        reason,
-      });
-      if (reply.success === false) throw new ApiException(text(reply.message) || 'Could not apply.', 200);
-      const stillOpen = ctx.open;
-      ctx.close(true);
-      if (!this.screen.mounted) return;
-      this.screen.ui.toast(text(reply.message) || 'Leave applied.');
-      // A sheet swiped away while sending yields nothing to wait for: the new request is shown all the same.
-      if (!stillOpen) await this.screen._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.sending = false;
-      this.error = e.message;
-      ctx.redraw();
-    }
+    if (reason.length < 3) return this.fail('Please write the reason (at least 3 letters).', ctx);
+    await this.post(
+      ctx,
+      'leaves',
+      { leave_type_id: this.typeId, from: _ymd(this.from), to: _ymd(this.to), reason },
+      { refused: 'Could not apply.', done: 'Leave applied.' },
+    );
   }
 }
 
@@ -397,12 +377,7 @@ export function LeaveScreen({ state: given }: { state?: _LeaveScreenState }) {
         )}
         {state.error !== null && (
           <View style={styles.gap}>
-            <KEmpty
-              icon="cloud-off"
-              title="Could not load"
-              message={state.error}
-              action={<KButton label="Try again" small outline onTap={() => void state._load()} />}
-            />
+            <KLoadFailed message={state.error} onRetry={() => void state._load()} />
           </View>
         )}
         {types.length > 0 && (

@@ -225,6 +225,9 @@ describe('reload', () => {
 });
 
 describe('status card', () => {
+  // The summary is the layout without the live map.
+  beforeEach(() => AppState.instance.setCompany({ features: { live_map: false } }));
+
   it("shows 0h 00m and the day's own kilometres without totals, and the automatic-day line", async () => {
     await show({ day: { status: 'not_started', km: 4.5 }, auto_day: { on: true } });
     expect(screen.getByLabelText('Time: 0h 00m')).toBeOnTheScreen();

@@ -25,6 +25,7 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, K, KColors, KText, Pill, hm, type IconName } from '../components/kit';
 import { appUi, type Ui } from '../components/ui';
 import type { HomeScreenState, MapTabHandle } from './home_screen';
+import { LiveMap, LiveMapCamera, MyLocationButton } from './live_map';
 
 export const POSITION_LIMIT_MS = 20_000;
 export const SOS_HOLD_MS = 2_000;
@@ -902,11 +903,34 @@ export function RoundButtons({ state, children }: { state: MapTabState; children
 export function MapTab({ home, state: given }: { home: HomeScreenState; state?: MapTabState }) {
   const state = useScreenState(() => given ?? new MapTabState(home));
   useNotifier(home);
+  useNotifier(AppState.instance);
+  const [camera] = useState(() => new LiveMapCamera());
+  useEffect(() => camera.bind(state), [camera, state]);
+  const live = AppState.instance.feature('live_map');
+  const color = AppState.instance.color;
   const alert = state.sosAlert;
   return (
     <View style={{ flex: 1 }} testID="map_tab">
-      <DaySummary state={state} />
-      <RoundButtons state={state} />
+      {live ? (
+        <LiveMap
+          day={state.dayDetail}
+          planItems={state.planItems}
+          autoDay={obj(state.me?.auto_day)}
+          color={color}
+          position={state.position}
+          controller={camera}
+        />
+      ) : (
+        <DaySummary state={state} />
+      )}
+      {live && (
+        <View style={styles.floatingCard} pointerEvents="box-none">
+          <StatusCard state={state} />
+        </View>
+      )}
+      <RoundButtons state={state}>
+        {live && <MyLocationButton camera={camera} position={state.position} color={color} />}
+      </RoundButtons>
       <DayButtons state={state} />
       {alert && <SosSentDialog message={alert.message} time={alert.time} onEnd={() => state._endSos()} />}
     </View>
@@ -958,6 +982,7 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 14.5, fontWeight: '800' },
   monthCell: { flex: 1, alignItems: 'center' },
   dayStrip: { position: 'absolute', left: 14, right: 14, bottom: 14 },
+  floatingCard: { position: 'absolute', top: 12, left: 12, right: 12 },
   busyBox: {
     height: 46,
     borderRadius: 18,

@@ -20,15 +20,14 @@ import { argb, BLACK, mix, WHITE, withAlpha } from '../core/theme';
 import {
   Icon,
   K,
-  KButton,
   KCard,
   KColors,
-  KEmpty,
   KGroup,
   KSection,
   KStatus,
   KText,
   type IconName,
+  KLoadFailed,
 } from '../components/kit';
 import { appUi, type Ui } from '../components/ui';
 import { geolocation } from '../platform/geolocation';
@@ -445,12 +444,7 @@ export function OfficeTab({ home, state: given }: { home?: OfficeHome; state?: O
     }
     return (
       <View style={[styles.page, styles.padded]}>
-        <KEmpty
-          icon="cloud-off"
-          title="Could not load"
-          message={state.error ?? undefined}
-          action={<KButton label="Try again" icon="refresh" onTap={() => void state._load()} />}
-        />
+        <KLoadFailed message={state.error} onRetry={() => void state._load()} />
       </View>
     );
   }

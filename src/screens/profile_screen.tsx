@@ -25,7 +25,6 @@ import {
   KButton,
   KCard,
   KColors,
-  KEmpty,
   KError,
   KGroup,
   KInput,
@@ -35,6 +34,7 @@ import {
   Pill,
   useHeading,
   type IconName,
+  KLoadFailed,
 } from '../components/kit';
 import { appNavigator, type Navigator } from '../components/nav';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
@@ -362,12 +362,7 @@ function _body(state: _ProfileScreenState): ReactNode {
   if (state.profile === null && state.error !== null) {
     return (
       <View style={styles.padded}>
-        <KEmpty
-          icon="cloud-off"
-          title="Could not load"
-          message={state.error}
-          action={<KButton label="Try again" icon="refresh" height={44} onTap={() => void state._load()} />}
-        />
+        <KLoadFailed message={state.error} onRetry={() => void state._load()} />
       </View>
     );
   }

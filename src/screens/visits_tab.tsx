@@ -20,6 +20,7 @@ import {
   KText,
   hm,
   type IconName,
+  KLoadFailed,
 } from '../components/kit';
 import { appUi, type Ui } from '../components/ui';
 import { showVisitSheet, type VisitLimits } from './visit_sheet';
@@ -205,14 +206,7 @@ export function VisitsTab({ addStop, state: given }: { addStop: () => Promise<vo
           <ActivityIndicator testID="visits_tab.spinner" color={argb(K.c)} />
         </View>
       )}
-      {error !== null && (
-        <KEmpty
-          icon="cloud-off"
-          title="Could not load"
-          message={error}
-          action={<KButton small outline label="Try again" onTap={() => void state._load()} />}
-        />
-      )}
+      {error !== null && <KLoadFailed message={error} onRetry={() => void state._load()} />}
       {!loading && error === null && visits.length === 0 && (
         <KEmpty
           icon="storefront"

@@ -10,7 +10,9 @@ import type {
   DateLimits,
   DatePicker,
   DeviceInfo,
+  FileStat,
   Geolocation,
+  HttpBytes,
   ImageLimits,
   ImagePicker,
   KeyValue,
@@ -21,12 +23,18 @@ import type {
   PickedImage,
   Position,
   SecretStore,
+  TileFiles,
   ServiceConfig,
   ServiceEntry,
   ServiceHost,
   ServiceInstance,
   StreamSettings,
   Subscription,
+  Downloads,
+  FileSink,
+  StreamedAnswer,
+  UpdateChannel,
+  UrlLauncher,
 } from '../platform/types';
 
 export class FakeKeyValue implements KeyValue {
@@ -392,6 +400,146 @@ export class FakeDatePicker implements DatePicker {
   }
 }
 
+export interface FakeServed {
+  status?: number;
+  headers?: Record<string, string>;
+  pieces?: Uint8Array[];
+  /** fails the transfer after the pieces, as a dropped connection */
+  dropAfter?: boolean;
+}
+
+/** Package downloads into an in-memory disk; a test sets `answer` or `reply` and reads `files`. */
+export class FakeDownloads implements Downloads {
+  files = new Map<string, Uint8Array[]>();
+  dirs = new Set<string>();
+  requests: { url: string; headers: Record<string, string> }[] = [];
+  emptied: string[] = [];
+  answer: FakeServed = { status: 200, headers: { 'content-type': 'application/octet-stream' }, pieces: [] };
+  /** when set, the answer a test holds back until it resolves it */
+  reply: ((url: string, signal: AbortSignal) => Promise<StreamedAnswer>) | null = null;
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamedAnswer> {
+    this.requests.push({ url, headers });
+    if (this.reply) return this.reply(url, signal);
+    const { status = 200, headers: h = {}, pieces = [], dropAfter = false } = this.answer;
+    const lower = new Map(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
+    async function* body() {
+      for (const piece of pieces) {
+        if (signal.aborted) throw new Error('aborted');
+        yield piece;
+      }
+      if (dropAfter) throw new Error('Connection closed.');
+    }
+    return Promise.resolve({ status, header: (name) => lower.get(name.toLowerCase()) ?? null, body: body() });
+  }
+  emptyDir(path: string) {
+    this.emptied.push(path);
+    for (const file of [...this.files.keys()]) if (file.startsWith(`${path}/`)) this.files.delete(file);
+    this.dirs.add(path);
+    return Promise.resolve();
+  }
+  create(path: string): Promise<FileSink> {
+    const written: Uint8Array[] = [];
+    this.files.set(path, written);
+    return Promise.resolve({
+      write: (piece) => {
+        written.push(piece);
+        return Promise.resolve();
+      },
+      close: () => Promise.resolve(),
+    });
+  }
+  remove(path: string) {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+}
+
+export class FakeUpdateChannel implements UpdateChannel {
+  /** answers in turn; the last one repeats */
+  results: Answer<string>[] = ['ok'];
+  installs: string[] = [];
+  install(path: string) {
+    this.installs.push(path);
+    const next = (this.results.length > 1 ? this.results.shift() : this.results[0]) ?? 'ok';
+    return answer(next);
+  }
+  canInstall() {
+    return Promise.resolve(true);
+  }
+  openInstallSettings() {
+    return Promise.resolve();
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: string[] = [];
+  open(url: string) {
+    this.opened.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+/** Files in memory, stamped with `Date.now()` when written; `answers` serves the tile server. */
+export class FakeTileFiles implements TileFiles {
+  /** `size` stands for the length of a big file whose bytes do not matter */
+  disk = new Map<string, { bytes: Uint8Array; modified: number; size?: number }>();
+  dirs = new Set<string>();
+  /** By URL: the answer, an error to reject with, or a function of the call. */
+  answers = new Map<string, HttpBytes | Error | (() => Promise<HttpBytes>)>();
+  requests: { url: string; headers: Record<string, string>; timeoutMs: number }[] = [];
+  makeDir(dir: string) {
+    this.dirs.add(dir);
+    return Promise.resolve();
+  }
+  stat(path: string) {
+    const f = this.disk.get(path);
+    return Promise.resolve(f ? { path, size: f.size ?? f.bytes.length, modified: f.modified } : null);
+  }
+  read(path: string) {
+    const f = this.disk.get(path);
+    return f ? Promise.resolve(f.bytes) : Promise.reject(new Error(`no file ${path}`));
+  }
+  write(path: string, bytes: Uint8Array) {
+    this.disk.set(path, { bytes, modified: Date.now() });
+    return Promise.resolve();
+  }
+  /** Puts a file as if written `ageMs` ago; a number gives a file of that length. */
+  put(path: string, bytes: Uint8Array | number, ageMs = 0) {
+    const modified = Date.now() - ageMs;
+    this.disk.set(
+      path,
+      typeof bytes === 'number' ? { bytes: new Uint8Array(0), size: bytes, modified } : { bytes, modified },
+    );
+  }
+  list(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    const found: FileStat[] = [];
+    for (const [path, f] of this.disk) {
+      if (path.startsWith(base) && !path.slice(base.length).includes('/')) {
+        found.push({ path, size: f.size ?? f.bytes.length, modified: f.modified });
+      }
+    }
+    return Promise.resolve(found);
+  }
+  delete(path: string) {
+    this.disk.delete(path);
+    return Promise.resolve();
+  }
+  deleteDir(dir: string) {
+    const base = dir.endsWith('/') ? dir : `${dir}/`;
+    for (const path of [...this.disk.keys()]) if (path.startsWith(base)) this.disk.delete(path);
+    this.dirs.delete(dir);
+    return Promise.resolve();
+  }
+  fetch(url: string, headers: Record<string, string>, timeoutMs: number) {
+    this.requests.push({ url, headers, timeoutMs });
+    const a = this.answers.get(url);
+    if (a === undefined) return Promise.reject(new Error('no network'));
+    if (a instanceof Error) return Promise.reject(a);
+    return typeof a === 'function' ? a() : Promise.resolve(a);
+  }
+}
+
 /** The fakes of one test; `resetFakes` gives every test fresh ones. */
 export const fake = {
   keyValue: new FakeKeyValue(),
@@ -408,6 +556,10 @@ export const fake = {
   audio: new FakeAudio(),
   imagePicker: new FakeImagePicker(),
   datePicker: new FakeDatePicker(),
+  downloads: new FakeDownloads(),
+  updateChannel: new FakeUpdateChannel(),
+  urlLauncher: new FakeUrlLauncher(),
+  tileFiles: new FakeTileFiles(),
 };
 
 export function resetFakes(): void {
@@ -425,4 +577,8 @@ export function resetFakes(): void {
   fake.audio = new FakeAudio();
   fake.imagePicker = new FakeImagePicker();
   fake.datePicker = new FakeDatePicker();
+  fake.downloads = new FakeDownloads();
+  fake.updateChannel = new FakeUpdateChannel();
+  fake.urlLauncher = new FakeUrlLauncher();
+  fake.tileFiles = new FakeTileFiles();
 }

@@ -84,6 +84,30 @@ jest.mock('../platform/date_picker', () => ({
     return require('./fake_platform').fake.datePicker;
   },
 }));
+jest.mock('../platform/downloads', () => ({
+  get downloads() {
+    return require('./fake_platform').fake.downloads;
+  },
+}));
+jest.mock('../platform/update_channel', () => ({
+  get updateChannel() {
+    return require('./fake_platform').fake.updateChannel;
+  },
+}));
+jest.mock('../platform/url_launcher', () => ({
+  get urlLauncher() {
+    return require('./fake_platform').fake.urlLauncher;
+  },
+}));
+jest.mock('../platform/tile_files', () => ({
+  get tileFiles() {
+    return require('./fake_platform').fake.tileFiles;
+  },
+}));
+// Jest cannot load the map's separate chunk; screens with a map get an empty one.
+jest.mock('../components/map_view_loader', () => ({
+  loadMapView: () => Promise.resolve({ default: () => null }),
+}));
 
 beforeEach(() => {
   resetFakes();

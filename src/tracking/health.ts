@@ -59,6 +59,11 @@ async function osText(): Promise<string> {
 }
 
 export class PhoneHealth {
+  /** The problems of the last successful report in this context. */
+  static get problems(): string[] {
+    return [...problems];
+  }
+
   /** Reports the phone's facts at most once per 300 s in this context (unless forced); yields the known problems. */
   static async report({ force = false, tracking = null }: { force?: boolean; tracking?: boolean | null } = {}): Promise<
     string[]

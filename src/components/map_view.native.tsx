@@ -1,0 +1,92 @@
+// Leaflet inside a WebView that loads only the app's own page and talks to it only by messages.
+import { useEffect, useRef } from 'react';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { obj, type Json } from '../core/read';
+import { APP_ID, TileCache, _tileProvider } from '../core/tiles';
+import { MAP_PAGE_HTML } from './map_page';
+import type { MapViewProps } from './map_types';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? B64[n & 63] : '=';
+  }
+  return out;
+}
+
+/** Whether the page asks for a tile of the template (with any of Leaflet's subdomain letters). */
+const isTileOf = (template: string, url: string, z: number, x: number, y: number) =>
+  ['a', 'b', 'c'].some((s) => TileCache.urlFor(template.replaceAll('{s}', s), z, x, y) === url);
+
+export default function MapView({ controller, center, zoom, tileUrl, attribution, background, layers }: MapViewProps) {
+  const web = useRef<WebView>(null);
+  const ready = useRef(false);
+  const latest = useRef({ center, zoom, tileUrl, attribution, background, layers });
+
+  const send = (message: Json) => web.current?.injectJavaScript(`window.fieldMap(${JSON.stringify(message)});true;`);
+
+  // Until the page is ready, it is to open with the latest camera.
+  useEffect(() => {
+    latest.current = { center, zoom, tileUrl, attribution, background, layers };
+  });
+
+  useEffect(() => {
+    if (ready.current) send({ type: 'layers', layers });
+  }, [layers]);
+
+  useEffect(() => {
+    _tileProvider().attach({ urlTemplate: latest.current.tileUrl, userAgentPackageName: APP_ID });
+    return () => controller.attach(null);
+  }, [controller]);
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    let m: Json | null;
+    try {
+      m = obj(JSON.parse(event.nativeEvent.data));
+    } catch {
+      return;
+    }
+    if (m?.type === 'ready') {
+      send({ type: 'init', ...latest.current });
+      ready.current = true;
+      controller.attach((point, z) => send({ type: 'move', point, zoom: z }));
+    } else if (m?.type === 'tile') {
+      const { id, url } = m;
+      const [z, x, y] = [m.z, m.x, m.y].map(Number);
+      const template = latest.current.tileUrl;
+      // Only the company's own tiles are fetched for the page.
+      if (typeof url !== 'string' || !isTileOf(template, url, z, x, y)) return void send({ type: 'tile', id });
+      _tileProvider()
+        .getImage({ z, x, y }, { urlTemplate: template, userAgentPackageName: APP_ID, buildUrl: () => url })
+        .load()
+        .then((bytes) => send({ type: 'tile', id, src: `data:image/png;base64,${base64(bytes)}` }))
+        .catch(() => send({ type: 'tile', id }));
+    }
+  };
+
+  return (
+    <WebView
+      ref={web}
+      source={{ html: MAP_PAGE_HTML }}
+      originWhitelist={['about:blank']}
+      onShouldStartLoadWithRequest={(request) => request.url === 'about:blank'}
+      onMessage={onMessage}
+      javaScriptEnabled
+      domStorageEnabled={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      setSupportMultipleWindows={false}
+      mixedContentMode="never"
+      overScrollMode="never"
+      style={{ flex: 1, backgroundColor: background }}
+      accessibilityLabel="Map"
+      testID="live_map.map"
+    />
+  );
+}
