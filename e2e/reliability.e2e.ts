@@ -171,7 +171,15 @@ const SCREENS: MainScreen[] = [
     offers: ['Update available'],
     open: (page) => page.getByRole('button', { name: 'Complete now' }).click(),
   },
+  { name: 'leave page', who: DEMO.field, endpoint: 'leaves', open: (page) => openFromMore(page, 'Leave') },
+  { name: 'advance page', who: DEMO.field, endpoint: 'advances', open: (page) => openFromMore(page, 'Advance') },
 ];
+
+/** Opens an HR page the way the employee does, from the More tab. */
+async function openFromMore(page: Page, name: string) {
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.getByTestId('home.page.more').getByRole('button', { name, exact: true }).click();
+}
 
 async function failWith(route: Route, failure: Failure) {
   if (failure === 'no answer') return; // left hanging: the app's own time limit ends it
@@ -310,6 +318,32 @@ const LOOKS: Look[] = [
     open: async (page) => {
       await page.getByRole('tab', { name: 'Attendance' }).click();
       await expect(page.getByText('Leave / off')).toBeVisible();
+    },
+  },
+  {
+    name: 'more',
+    who: DEMO.field,
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'More' }).click();
+      await expect(
+        page.getByTestId('home.page.more').getByRole('button', { name: 'Leave', exact: true }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'leave',
+    who: DEMO.field,
+    open: async (page) => {
+      await openFromMore(page, 'Leave');
+      await expect(page.getByText('Balance this year')).toBeVisible();
+    },
+  },
+  {
+    name: 'advance',
+    who: DEMO.field,
+    open: async (page) => {
+      await openFromMore(page, 'Advance');
+      await expect(page.getByRole('button', { name: 'Request advance' })).toBeVisible();
     },
   },
 ];

@@ -10,6 +10,7 @@ import { bodyOf, finite, isObject, isoTime } from './input';
 import { officePing } from './office';
 import { storePoint, type Point } from './points';
 import { followVisits } from './visits';
+import { Turns } from './turns';
 
 export const BATCH_MAX = 400;
 
@@ -68,6 +69,7 @@ const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are bei
 const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
 
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const batchTurns = new Turns();
   api.post('/ping', async (request) => {
     const employee = signedIn(request);
     const problems = new Problems();
@@ -117,10 +119,13 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (point) valid.push(point);
     }
     const receivedAt = ctx.now().toISOString();
-    const stored = ctx.db.transaction(() =>
-      valid.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
-    )();
-    followVisits(ctx.db, employee, valid, ctx.now());
+    const stored = await batchTurns.run(() => {
+      const n = ctx.db.transaction(() =>
+        valid.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
+      )();
+      followVisits(ctx.db, employee, valid, ctx.now());
+      return n;
+    });
     return { success: true, stored, skipped: points.length - valid.length };
   });
 }

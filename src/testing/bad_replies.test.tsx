@@ -16,6 +16,7 @@ import { HomeScreen, HomeScreenState } from '../screens/home_screen';
 import { LeaveScreen, _ApplySheet, _LeaveScreenState } from '../screens/leave_screen';
 import { LoginScreenState } from '../screens/login_screen';
 import { MapTab, MapTabState } from '../screens/map_tab';
+import { MoreTab, _MoreTabState } from '../screens/more_tab';
 import { OfficeTab, OfficeTabState } from '../screens/office_tab';
 import { ProfileScreen, _ProfileScreenState } from '../screens/profile_screen';
 import { _VisitSheet, _VisitSheetState } from '../screens/visit_sheet';
@@ -350,6 +351,17 @@ const CASES: Case[] = [
       state.dispose();
     },
     view: () => <ProfileScreen ui={ui()} nav={nav()} />,
+  },
+  {
+    name: 'more tab',
+    drive: async () => {
+      const state = new _MoreTabState(home(), nav(), ui());
+      state.attach();
+      await only(state._check());
+      await only(state._setHome());
+      state.dispose();
+    },
+    view: () => <MoreTab home={home()} state={new _MoreTabState(home(), nav(), ui())} />,
   },
   {
     name: 'sign-in',
