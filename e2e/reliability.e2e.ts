@@ -295,7 +295,11 @@ const LOOKS: Look[] = [
     who: null,
     open: (page) => expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible(),
   },
-  { name: 'map', who: DEMO.field, open: (page) => expect(page.getByText('Kilometres')).toBeVisible() },
+  {
+    name: 'map',
+    who: DEMO.field,
+    open: (page) => expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible(),
+  },
   {
     name: 'visits',
     who: DEMO.field,
