@@ -202,8 +202,7 @@ for (const screen of SCREENS) {
       if (left) {
         await context.route('**/api/field/me', async (route) => {
           const reply = (await (await route.fetch()).json()) as Record<string, unknown>;
-          delete reply[left];
-          await route.fulfill({ json: reply });
+          await route.fulfill({ json: Object.fromEntries(Object.entries(reply).filter(([k]) => k !== left)) });
         });
       }
       await signedIn(page, server, screen.who, screen.offers);
@@ -246,13 +245,15 @@ test('no stored value and no console message holds the token or the password', a
   const stored = await page.evaluate(async () => {
     const values: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
+      const key = localStorage.key(i) ?? '';
       values.push(key, localStorage.getItem(key) ?? '');
     }
-    for (let i = 0; i < sessionStorage.length; i++) values.push(sessionStorage.getItem(sessionStorage.key(i)!) ?? '');
+    for (let i = 0; i < sessionStorage.length; i++)
+      values.push(sessionStorage.getItem(sessionStorage.key(i) ?? '') ?? '');
     for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name!);
+        const open = indexedDB.open(name);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
@@ -374,12 +375,14 @@ function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"], div, span'))) {
-      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
       if (!own || el.offsetParent === null) continue;
       const style = getComputedStyle(el);
       if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-        cut.push(el.textContent!.trim());
+        cut.push((el.textContent ?? '').trim());
     }
     return cut;
   });

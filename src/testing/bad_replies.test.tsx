@@ -44,13 +44,7 @@ const VISIT: Json = {
 REPLIES['field:visits'] = { ...REPLIES['field:visits'], visits: [VISIT, { ...VISIT, id: 8, out: '11:00 AM' }] };
 
 /** Keys the app reads, for the keys a mutation adds. */
-const KEYS = [
-  ...new Set(
-    JSON.stringify(REPLIES)
-      .match(/"[a-z_]+":/g)!
-      .map((k) => k.slice(1, -2)),
-  ),
-];
+const KEYS: string[] = [...new Set(Array.from(JSON.stringify(REPLIES).matchAll(/"([a-z_]+)":/g), (m) => m[1]))];
 
 type Path = (string | number)[];
 
@@ -96,7 +90,7 @@ function mutated(real: Json, ops: Op[]): unknown {
     if (how === 'set') parent[last] = value;
     else if (how === 'delete') {
       if (Array.isArray(parent)) parent.splice(Number(last), 1);
-      else delete parent[last];
+      else Reflect.deleteProperty(parent, last);
     } else if (node !== null && typeof node === 'object' && !Array.isArray(node)) (node as Json)[key] = value;
   }
   return root;

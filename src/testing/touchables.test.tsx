@@ -1,7 +1,6 @@
 // Every touchable on every screen tells a screen reader what it is and what it does.
 import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Api } from '../core/api';
 import { AppState } from '../core/app_state';
 import type { Json } from '../core/read';
@@ -35,6 +34,8 @@ const VISIT: Json = {
 };
 
 const nav = (): Navigator => ({ replaceAll: jest.fn(), push: jest.fn(), back: jest.fn() });
+type Node = typeof screen.UNSAFE_root;
+
 const settle = () => act(() => jest.advanceTimersByTimeAsync(100));
 
 let who: 'field' | 'office';
@@ -64,10 +65,10 @@ async function signedIn(staff: 'field' | 'office') {
   await AppState.instance.setEmployee(REPLIES[`login:${staff}`].employee as Json);
 }
 
-function textOf(node: ReactTestInstance): string {
+function textOf(node: Node): string {
   return node
-    .findAll((n) => typeof n.type === 'string' && n.type === 'Text', { deep: true })
-    .flatMap((n) => n.children.filter((c): c is string => typeof c === 'string'))
+    .findAll((n: Node) => n.type === 'Text', { deep: true })
+    .flatMap((n: Node) => n.children.filter((c: Node | string): c is string => typeof c === 'string'))
     .join('')
     .trim();
 }
@@ -75,10 +76,10 @@ function textOf(node: ReactTestInstance): string {
 /** Touchables without a role, or with neither a label nor a text of their own. */
 function unnamedTouchables(): string[] {
   const touchables = screen.UNSAFE_root.findAll(
-    (n) => typeof n.type === 'string' && typeof n.props.onClick === 'function' && n.type !== 'Text',
+    (n: Node) => typeof n.type === 'string' && typeof n.props.onClick === 'function' && n.type !== 'Text',
   );
   expect(touchables.length).toBeGreaterThan(0);
-  return touchables.flatMap((n) => {
+  return touchables.flatMap((n: Node) => {
     const role = n.props.accessibilityRole ?? n.props.role;
     const label = n.props.accessibilityLabel ?? n.props['aria-label'] ?? textOf(n);
     const problems = [!role && 'no role', !label && 'no label'].filter(Boolean);
