@@ -30,7 +30,7 @@ test.describe('toasts and the company look', () => {
     expect(toastBox.y + toastBox.height).toBeLessThan(barBox.y);
 
     await plan.click();
-    await expect(page.getByRole('heading', { name: 'Plan' })).toBeVisible();
+    await expect(page.getByText('Your planned visits')).toBeVisible();
     await expect(message).toBeVisible();
     await page.screenshot({ path: 'test-results/look-toast.png' });
   });

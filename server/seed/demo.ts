@@ -7,6 +7,7 @@ import { seedVisits } from './visits';
 import { seedHr } from './hr';
 import { seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
+import { seedPin } from './pin';
 
 export const BRAND_COLOR = '#0F766E';
 /** A stand-in on a reserved domain: a company puts its own tile server here. */
@@ -310,6 +311,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     seedProfile(db, now);
     seedFieldDay(db, now);
     seedVisits(db, now);
+    seedPin(db, now);
   })();
   seedHr(db, now);
 }

@@ -20,6 +20,7 @@ import { meRoutes } from './me';
 import { officeRoutes } from './office';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
+import { pinRoutes } from './pin';
 import { profileRoutes } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
@@ -122,6 +123,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         profileRoutes(secure, ctx, opts.dataDir);
         officeRoutes(secure, ctx);
         fieldDayRoutes(secure, ctx);
+        pinRoutes(secure, ctx);
         homeRoutes(secure, ctx);
       });
     },

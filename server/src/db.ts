@@ -312,6 +312,23 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX visit_photos_visit ON visit_photos(visit_id);
   `,
+  `
+  ALTER TABLE clients ADD COLUMN photo TEXT;
+  ALTER TABLE client_places ADD COLUMN city TEXT;
+  ALTER TABLE client_places ADD COLUMN state TEXT;
+  ALTER TABLE client_places ADD COLUMN pincode TEXT;
+
+  CREATE TABLE gazetteer (
+    id INTEGER PRIMARY KEY,
+    address TEXT NOT NULL,
+    city TEXT NOT NULL,
+    state TEXT NOT NULL,
+    pincode TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  CREATE INDEX gazetteer_lat ON gazetteer(lat);
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -43,6 +43,13 @@ function weekLabel(first: string, last: string): string {
 /** Where a maps app opens a place. */
 const mapsLink = (lat: number, lng: number) => `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`;
 
+/** Skipped by the manager stays skipped; otherwise a visit makes it done, and a day passed without one missed. */
+function stateOf(stored: string, visited: boolean, date: string, today: string): string {
+  if (stored === 'skipped') return 'skipped';
+  if (visited || stored === 'done') return 'done';
+  return date < today ? 'missed' : 'planned';
+}
+
 export function planJson(db: Db, employeeId: number, week: string, today: string): JsonObject {
   const dates = weekOf(week);
   const items = sql(
@@ -50,6 +57,16 @@ export function planJson(db: Db, employeeId: number, week: string, today: string
     `SELECT p.date, p.client_id, c.name, c.phone, p.state FROM plan_items p JOIN clients c ON c.id = p.client_id
      WHERE p.employee_id = ? AND p.date BETWEEN ? AND ? ORDER BY p.date, p.sort, p.id`,
   ).all(employeeId, dates[0], dates[6]) as ItemRow[];
+  // A planned client counts as done on a day with a visit at one of its places.
+  const visited = new Set(
+    (
+      sql(
+        db,
+        `SELECT DISTINCT v.date, p.client_id FROM visits v JOIN client_places p ON p.id = v.place_id
+         WHERE v.employee_id = ? AND v.date BETWEEN ? AND ? AND v.status IN ('open', 'closed')`,
+      ).all(employeeId, dates[0], dates[6]) as { date: string; client_id: number }[]
+    ).map((v) => `${v.date} ${v.client_id}`),
+  );
   const clientIds = [...new Set(items.map((i) => i.client_id))];
   const places = new Map<number, JsonObject[]>();
   if (clientIds.length > 0) {
@@ -71,8 +88,7 @@ export function planJson(db: Db, employeeId: number, week: string, today: string
       .filter((item) => item.date === date)
       .map((item) => {
         const itemPlaces = places.get(item.client_id) ?? [];
-        // A planned visit whose day has passed without it was missed.
-        const state = item.state === 'planned' && date < today ? 'missed' : item.state;
+        const state = stateOf(item.state, visited.has(`${date} ${item.client_id}`), date, today);
         totals.planned++;
         if (state === 'done') totals.done++;
         if (itemPlaces.length === 0) totals.need_pin++;

@@ -179,6 +179,24 @@ export function geoVisit(db: Db, employee: EmployeeRow, now: Date): JsonObject |
   };
 }
 
+/** Starts an open visit at a place now, closing the one being followed; for a place pinned on the spot. */
+export function startVisitAt(db: Db, employeeId: number, placeId: number, now: Date): number {
+  const at = now.toISOString();
+  const current = currentVisit(db, employeeId);
+  if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
+  else if (current) {
+    sql(db, `UPDATE visits SET status = 'closed', ended_at = ?, updated_at = ? WHERE id = ?`).run(at, at, current.id);
+  }
+  const date = localTime(now, companyRules(db).timezone).date;
+  return Number(
+    sql(
+      db,
+      `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
+       VALUES (?, ?, ?, 'open', ?, ?, ?)`,
+    ).run(employeeId, placeId, date, at, at, at).lastInsertRowid,
+  );
+}
+
 export function visitInMinutes(db: Db): number {
   return visitRules(db).visitInMinutes;
 }

@@ -338,7 +338,8 @@ describe('plan', () => {
       false,
     ]);
     const [monday, today] = plan.days;
-    expect(monday.items.map((i: { state: string }) => i.state)).toEqual(['missed', 'missed']);
+    // Both of Monday's clients were visited the day before the test's morning.
+    expect(monday.items.map((i: { state: string }) => i.state)).toEqual(['done', 'done']);
     expect(today.items).toEqual([
       {
         name: 'Baner Hardware Mart',
@@ -355,11 +356,11 @@ describe('plan', () => {
         has_pin: true,
       },
     ]);
-    expect(plan.totals).toEqual({ planned: 10, done: 0, need_pin: 0 });
+    expect(plan.totals).toEqual({ planned: 11, done: 2, need_pin: 1 });
   });
 
   it.each([
-    ['2026-03-18', '16 – 22 Mar 2026', 10],
+    ['2026-03-18', '16 – 22 Mar 2026', 11],
     ['2026-03-29', '23 – 29 Mar 2026', 0],
     ['2026-12-30', '28 Dec 2026 – 3 Jan 2027', 0],
   ])('answers the week of %s', async (week, label, planned) => {

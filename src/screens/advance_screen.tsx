@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
-import { flag, list, num, objects, text, textOrNull, type Json } from '../core/read';
+import { list, num, objects, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
 import {
@@ -20,7 +20,7 @@ import {
   KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
-import { RequestSheet } from '../components/request_sheet';
+import { RequestNotes, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 
 export const DEFAULT_METHODS = ['Bank Transfer', 'UPI', 'Cash', 'Cheque'] as const;
@@ -311,8 +311,6 @@ function Summary({ data }: { data: Json }) {
 
 function RequestCard({ state, request }: { state: _AdvanceScreenState; request: Json }) {
   const line = [text(request.month_label), text(request.method)].filter((p) => p !== '').join(' · ');
-  const reason = text(request.reason);
-  const remarks = text(request.remarks);
   return (
     <KCard padding={14} margin={{ bottom: 8 }}>
       <View style={styles.requestHead}>
@@ -325,19 +323,7 @@ function RequestCard({ state, request }: { state: _AdvanceScreenState; request: 
         </View>
         <KStatus text={text(request.status)} />
       </View>
-      {reason !== '' && <KText style={styles.requestReason}>{reason}</KText>}
-      {remarks !== '' && <KText style={styles.remarks}>{`HR: ${remarks}`}</KText>}
-      {flag(request.can_cancel) && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel request"
-          onPress={() => void state._cancel(request)}
-          hitSlop={6}
-          style={styles.cancel}
-        >
-          <KText style={styles.cancelText}>Cancel request</KText>
-        </Pressable>
-      )}
+      <RequestNotes request={request} onCancel={() => void state._cancel(request)} />
     </KCard>
   );
 }
@@ -401,10 +387,6 @@ const styles = StyleSheet.create({
   requestHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   requestAmount: { fontSize: 15, fontWeight: '800' },
   requestLine: { fontSize: 12.5, color: argb(KColors.muted), marginTop: 1 },
-  requestReason: { marginTop: 10, fontSize: 13.5 },
-  remarks: { marginTop: 6, fontSize: 12.5, fontStyle: 'italic', color: argb(KColors.muted) },
-  cancel: { alignSelf: 'flex-end', marginTop: 8, paddingVertical: 4, paddingHorizontal: 4 },
-  cancelText: { color: argb(KColors.bad), fontSize: 13, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
   quick: { paddingHorizontal: 12, paddingVertical: 7, borderRadius: 999, backgroundColor: argb(KColors.field) },
   quickText: { fontSize: 13, fontWeight: '700' },

@@ -24,7 +24,8 @@ import { AttendanceTab } from './attendance_tab';
 import { MoreTab } from './more_tab';
 import { OfficeTab } from './office_tab';
 import { MapTab } from './map_tab';
-import { Placeholder } from './placeholder';
+import { PinSheetHost } from './pin_sheet';
+import { PlanTab } from './plan_tab';
 import { VisitsTab } from './visits_tab';
 
 export const REFRESH_MS = 30_000;
@@ -366,7 +367,7 @@ export class HomeScreenState extends ScreenState {
 
 const TAB_PAGES: Record<TabId, (home: HomeScreenState, tab: HomeTab) => ReactNode> = {
   map: (home) => <MapTab home={home} />,
-  plan: (_home, tab) => <Placeholder title={tab.label} />,
+  plan: () => <PlanTab />,
   visits: (home) => <VisitsTab addStop={() => home.addStop()} />,
   punch: (home) => <OfficeTab home={home} />,
   attendance: () => <AttendanceTab />,
@@ -409,6 +410,7 @@ export function HomeScreen({ nav, state: given }: { nav?: Navigator; state?: Hom
         ))}
       </View>
       <HomeBar state={state} />
+      <PinSheetHost />
       <UpdateDialogHost />
     </View>
   );

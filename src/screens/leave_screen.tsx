@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
-import { calendarDay, flag, int, num, objects, text, textOrNull, type Json } from '../core/read';
+import { calendarDay, int, num, objects, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, withAlpha } from '../core/theme';
 import { datePicker } from '../platform/date_picker';
@@ -22,7 +22,7 @@ import {
   KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
-import { RequestSheet } from '../components/request_sheet';
+import { RequestNotes, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 import { MONTH_NAMES, WEEKDAY_NAMES } from './attendance_tab';
 
@@ -323,8 +323,6 @@ function BalanceCard({ type }: { type: Json }) {
 
 /** One request's card. */
 export function _request(state: _LeaveScreenState, request: Json, key: number) {
-  const reason = text(request.reason);
-  const remarks = text(request.remarks).trim();
   return (
     <KCard key={key} padding={14} margin={{ bottom: 8 }}>
       <View style={styles.requestHead}>
@@ -335,19 +333,7 @@ export function _request(state: _LeaveScreenState, request: Json, key: number) {
         </View>
         <KStatus text={text(request.status)} />
       </View>
-      {reason !== '' && <KText style={styles.requestReason}>{reason}</KText>}
-      {remarks !== '' && <KText style={styles.remarks}>{`HR: ${remarks}`}</KText>}
-      {flag(request.can_cancel) && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel request"
-          onPress={() => void state._cancel(request)}
-          hitSlop={6}
-          style={styles.cancel}
-        >
-          <KText style={styles.cancelText}>Cancel request</KText>
-        </Pressable>
-      )}
+      <RequestNotes request={request} onCancel={() => void state._cancel(request)} />
     </KCard>
   );
 }
@@ -420,10 +406,6 @@ const styles = StyleSheet.create({
   requestHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   requestLabel: { fontSize: 14.5, fontWeight: '800' },
   requestType: { fontSize: 12.5, color: argb(KColors.muted), marginTop: 1 },
-  requestReason: { marginTop: 10, fontSize: 13.5 },
-  remarks: { marginTop: 6, fontSize: 12.5, fontStyle: 'italic', color: argb(KColors.muted) },
-  cancel: { alignSelf: 'flex-end', marginTop: 8, paddingVertical: 4, paddingHorizontal: 4 },
-  cancelText: { color: argb(KColors.bad), fontSize: 13, fontWeight: '700' },
   choices: { gap: 8 },
   choice: {
     flexDirection: 'row',

@@ -25,6 +25,7 @@ import { Tracking } from '../tracking/tracking';
 import { Icon, K, KColors, KText, Pill, hm, type IconName } from '../components/kit';
 import { appUi, type Ui } from '../components/ui';
 import type { HomeScreenState, MapTabHandle } from './home_screen';
+import { showPinSheet } from './pin_sheet';
 import { LiveMap, LiveMapCamera, MyLocationButton } from './live_map';
 
 export const POSITION_LIMIT_MS = 20_000;
@@ -152,9 +153,9 @@ export class MapTabState extends ScreenState implements MapTabHandle {
     }
   }
 
-  /** Until the pin sheet exists "Add stop" opens nothing; the pin sheet plugs in here. */
+  /** Resolves when the pin sheet has closed. */
   openPinSheet(): Promise<void> {
-    return Promise.resolve();
+    return showPinSheet();
   }
 
   async addStop(): Promise<void> {

@@ -473,9 +473,11 @@ export class FakeUpdateChannel implements UpdateChannel {
 
 export class FakeUrlLauncher implements UrlLauncher {
   opened: string[] = [];
+  /** what `open` answers */
+  result: Answer<boolean> = true;
   open(url: string) {
     this.opened.push(url);
-    return Promise.resolve(true);
+    return answer(this.result);
   }
 }
 

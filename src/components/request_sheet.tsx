@@ -1,5 +1,8 @@
+import { Pressable, StyleSheet } from 'react-native';
 import { Api, ApiException } from '../core/api';
-import { text, type Json } from '../core/read';
+import { flag, text, type Json } from '../core/read';
+import { argb } from '../core/theme';
+import { KColors, KText } from './kit';
 import type { KSheetContext, Ui } from './ui';
 
 /** The page that opened a request sheet: where its toast goes and what reloads after a send. */
@@ -48,3 +51,33 @@ export abstract class RequestSheet {
     }
   }
 }
+
+/** The end of a request's card: the employee's reason, HR's remarks and, while allowed, "Cancel request". */
+export function RequestNotes({ request, onCancel }: { request: Json; onCancel: () => void }) {
+  const reason = text(request.reason).trim();
+  const remarks = text(request.remarks).trim();
+  return (
+    <>
+      {reason !== '' && <KText style={styles.reason}>{reason}</KText>}
+      {remarks !== '' && <KText style={styles.remarks}>{`HR: ${remarks}`}</KText>}
+      {flag(request.can_cancel) && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancel request"
+          onPress={onCancel}
+          hitSlop={6}
+          style={styles.cancel}
+        >
+          <KText style={styles.cancelText}>Cancel request</KText>
+        </Pressable>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  reason: { marginTop: 10, fontSize: 13.5 },
+  remarks: { marginTop: 6, fontSize: 12.5, fontStyle: 'italic', color: argb(KColors.muted) },
+  cancel: { alignSelf: 'flex-end', marginTop: 8, paddingVertical: 4, paddingHorizontal: 4 },
+  cancelText: { color: argb(KColors.bad), fontSize: 13, fontWeight: '700' },
+});
