@@ -152,6 +152,12 @@ const SCREENS: MainScreen[] = [
     open: (page) => page.getByRole('tab', { name: 'Visits' }).click(),
   },
   {
+    name: 'plan tab',
+    who: DEMO.field,
+    endpoint: 'plan',
+    open: (page) => page.getByRole('tab', { name: 'Plan' }).click(),
+  },
+  {
     name: 'punch tab',
     who: DEMO.office,
     endpoint: 'office/state',
@@ -307,6 +313,14 @@ const LOOKS: Look[] = [
     open: async (page) => {
       await page.getByRole('tab', { name: 'Visits' }).click();
       await expect(page.getByText('Visits start by themselves', { exact: false })).toBeVisible();
+    },
+  },
+  {
+    name: 'plan',
+    who: DEMO.field,
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Plan' }).click();
+      await expect(page.getByText('Your planned visits')).toBeVisible();
     },
   },
   {

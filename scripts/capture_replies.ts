@@ -8,7 +8,19 @@ import { buildServer } from '../server/src/app';
 import { openDb } from '../server/src/db';
 import { setDayStatus } from '../server/src/testing';
 
-const FIELD_GETS = ['config', 'me', 'day', 'plan', 'visits', 'attendance', 'leaves', 'advances', 'profile'];
+const FIELD_GETS = [
+  'config',
+  'me',
+  'day',
+  'plan',
+  'visits',
+  'attendance',
+  'leaves',
+  'advances',
+  'profile',
+  'clients?lat=18.5204&lng=73.8567',
+  'geo/reverse?lat=18.5204&lng=73.8567',
+];
 const OFFICE_GETS = ['me', 'office/state'];
 
 async function main(): Promise<void> {
@@ -42,7 +54,7 @@ async function main(): Promise<void> {
   try {
     const field = await login('field');
     setDayStatus(dbFile, 'field', 'active');
-    for (const path of FIELD_GETS) replies[`field:${path}`] = await call(field, 'GET', path);
+    for (const path of FIELD_GETS) replies[`field:${path.split('?')[0]}`] = await call(field, 'GET', path);
     const at = new Date().toISOString();
     const point = { latitude: 18.52, longitude: 73.85, accuracy: 8, speed_kmh: 0, heading: 0, recorded_at: at };
     replies['field:ping'] = await call(field, 'POST', 'ping', point);

@@ -18,6 +18,8 @@ import { LoginScreenState } from '../screens/login_screen';
 import { MapTab, MapTabState } from '../screens/map_tab';
 import { MoreTab, _MoreTabState } from '../screens/more_tab';
 import { OfficeTab, OfficeTabState } from '../screens/office_tab';
+import { PinSheet, _PinSheetState } from '../screens/pin_sheet';
+import { PlanTab, _PlanTabState } from '../screens/plan_tab';
 import { ProfileScreen, _ProfileScreenState } from '../screens/profile_screen';
 import { _VisitSheet, _VisitSheetState } from '../screens/visit_sheet';
 import { VisitsTab, _VisitsTabState } from '../screens/visits_tab';
@@ -165,6 +167,7 @@ const ui = (): Ui => ({
 });
 const nav = (): Navigator => ({ replaceAll: jest.fn(), push: jest.fn(), back: jest.fn() });
 const sheetContext = () => ({ close: jest.fn(), redraw: jest.fn(), open: true });
+const pinUi = () => ({ toast: jest.fn(), close: jest.fn(), blur: jest.fn(), focus: jest.fn(), scrollTo: jest.fn() });
 const sheetUi = () => ({
   toast: jest.fn(),
   confirm: jest.fn().mockResolvedValue(true),
@@ -356,6 +359,33 @@ const CASES: Case[] = [
       state.dispose();
     },
     view: () => <MoreTab home={home()} state={new _MoreTabState(home(), nav(), ui())} />,
+  },
+  {
+    name: 'plan tab',
+    drive: async () => {
+      const state = new _PlanTabState(ui());
+      state.attach();
+      await only(state._load());
+      state.dispose();
+    },
+    view: () => <PlanTab state={new _PlanTabState(ui())} />,
+  },
+  {
+    name: 'pin sheet',
+    drive: async () => {
+      const state = new _PinSheetState(pinUi());
+      state.attach();
+      state.fix = { latitude: 18.5204, longitude: 73.8567, accuracy: 5, timestamp: Date.now() };
+      await only(state._load());
+      await only(state._load({ more: true }));
+      await only(state._lookup({ force: true }));
+      state.newClient = true;
+      state.name = 'Sharma Traders';
+      state.phone = '9876500011';
+      await only(state._save());
+      state.dispose();
+    },
+    view: () => <PinSheet onClose={jest.fn()} state={new _PinSheetState(pinUi())} />,
   },
   {
     name: 'sign-in',

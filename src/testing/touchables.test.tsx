@@ -10,6 +10,7 @@ import { AdvanceScreen } from '../screens/advance_screen';
 import { HomeScreen, HomeScreenState } from '../screens/home_screen';
 import { LeaveScreen } from '../screens/leave_screen';
 import { LoginScreen } from '../screens/login_screen';
+import { PinSheet, _PinSheetState } from '../screens/pin_sheet';
 import { PermissionScreen } from '../screens/permission_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { ServerScreen } from '../screens/server_screen';
@@ -96,6 +97,24 @@ const SCREENS: [string, 'field' | 'office' | null, () => ReactElement][] = [
   ['profile', 'field', () => <ProfileScreen nav={nav()} />],
   ['leave', 'field', () => <LeaveScreen />],
   ['advance', 'field', () => <AdvanceScreen />],
+  [
+    'pin sheet',
+    'field',
+    () => (
+      <PinSheet
+        onClose={jest.fn()}
+        state={
+          new _PinSheetState({
+            toast: jest.fn(),
+            close: jest.fn(),
+            blur: jest.fn(),
+            focus: jest.fn(),
+            scrollTo: jest.fn(),
+          })
+        }
+      />
+    ),
+  ],
   [
     'visit sheet',
     'field',
