@@ -1,7 +1,7 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { isPreview } from './platform/build';
@@ -15,15 +15,38 @@ import { Tracking } from './tracking/tracking';
 import { navigationRef, type Pages } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
 import { UiHost } from './components/ui';
-import { AdvanceScreen } from './screens/advance_screen';
-import { AttendancePage } from './screens/attendance_tab';
-import { KitGallery } from './screens/gallery';
-import { HomeScreen } from './screens/home_screen';
-import { LeaveScreen } from './screens/leave_screen';
 import { LoginScreen } from './screens/login_screen';
-import { PermissionScreen } from './screens/permission_screen';
-import { ProfileScreen } from './screens/profile_screen';
 import { ServerScreen } from './screens/server_screen';
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** A page whose code is fetched when it is first shown: the first screen (sign-in) loads none of it. */
+function late<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  return function LatePage(props: P) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const signedIn = () => import('./screens/signed_in');
+const HomeScreen = late(() => signedIn().then((m) => m.HomeScreen));
+const PermissionScreen = late(() => signedIn().then((m) => m.PermissionScreen));
+const AttendancePage = late(() => signedIn().then((m) => m.AttendancePage));
+const LeaveScreen = late(() => signedIn().then((m) => m.LeaveScreen));
+const AdvanceScreen = late(() => signedIn().then((m) => m.AdvanceScreen));
+const ProfileScreen = late(() => signedIn().then((m) => m.ProfileScreen));
+// The UI kit's gallery is for the preview's developers; it never loads in the app.
+const KitGallery = late(() => import('./screens/gallery').then((m) => m.KitGallery));
 
 type Destination = 'server' | 'login' | 'home';
 
@@ -57,13 +80,7 @@ const DESTINATIONS: Record<Destination, () => React.JSX.Element> = {
 
 export function StartGate() {
   const state = useScreenState(() => new StartGateState());
-  if (state.destination === null) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading" />
-      </View>
-    );
-  }
+  if (state.destination === null) return <Loading />;
   const Destination = DESTINATIONS[state.destination];
   return <Destination />;
 }

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { sql } from './db';
+import { sql, type Db } from './db';
 import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from './errors';
 import { bodyOf, cut } from './input';
 import { spendCheck, verifyPassword } from './passwords';
+import { dataVersion } from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,22 +34,74 @@ export function signedIn(request: FastifyRequest): EmployeeRow {
 
 type TokenRow = EmployeeRow & { token_id: number; last_used_at: string };
 
+// Every ping carries the token: for a few seconds after a lookup, the token's row is taken from
+// memory and only the employee is read again (by id, so a deactivation still counts at once).
+// Sign-out drops the entry; a write by another connection (an admin tool) drops them all.
+const SESSION_MS = 5_000;
+const MAX_SESSIONS = 10_000;
+type Session = { tokenId: number; employeeId: number; lastUsedAt: number; until: number };
+const sessionCaches = new WeakMap<Db, { version: number; byToken: Map<string, Session> }>();
+
+function sessionsOf(db: Db): Map<string, Session> {
+  const version = dataVersion(db);
+  let cache = sessionCaches.get(db);
+  if (!cache || cache.version !== version) {
+    cache = { version, byToken: new Map() };
+    sessionCaches.set(db, cache);
+  }
+  return cache.byToken;
+}
+
+function forgetSession(db: Db, tokenId: number | null): void {
+  const sessions = sessionCaches.get(db)?.byToken;
+  for (const [token, session] of sessions ?? []) if (session.tokenId === tokenId) sessions?.delete(token);
+}
+
+function lookUp(
+  db: Db,
+  token: string,
+  sessions: Map<string, Session>,
+): { session: Session; employee: EmployeeRow } | null {
+  const clock = performance.now();
+  const known = sessions.get(token);
+  if (known && known.until > clock) {
+    const employee = sql(db, 'SELECT * FROM employees WHERE id = ? AND active = 1').get(known.employeeId) as
+      EmployeeRow | undefined;
+    if (employee) return { session: known, employee };
+    sessions.delete(token);
+    return null;
+  }
+  sessions.delete(token);
+  const row = sql(
+    db,
+    `SELECT e.*, t.id AS token_id, t.last_used_at FROM tokens t JOIN employees e ON e.id = t.employee_id
+     WHERE t.token_hash = ? AND t.ended_at IS NULL AND e.active = 1`,
+  ).get(tokenHash(token)) as TokenRow | undefined;
+  if (!row) return null;
+  if (sessions.size >= MAX_SESSIONS) {
+    for (const [key, session] of sessions) if (session.until <= clock) sessions.delete(key);
+    if (sessions.size >= MAX_SESSIONS) sessions.clear();
+  }
+  const { token_id: tokenId, last_used_at: lastUsedAt, ...employee } = row;
+  const session = { tokenId, employeeId: row.id, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
+  sessions.set(token, session);
+  return { session, employee };
+}
+
 export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw sessionEnded();
-    const row = sql(
-      ctx.db,
-      `SELECT e.*, t.id AS token_id, t.last_used_at FROM tokens t JOIN employees e ON e.id = t.employee_id
-       WHERE t.token_hash = ? AND t.ended_at IS NULL AND e.active = 1`,
-    ).get(tokenHash(match[1])) as TokenRow | undefined;
-    if (!row) throw sessionEnded();
+    const sessions = sessionsOf(ctx.db);
+    const found = lookUp(ctx.db, match[1], sessions);
+    if (!found) throw sessionEnded();
     const now = ctx.now();
-    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
-      sql(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.token_id);
+    if (now.getTime() - found.session.lastUsedAt >= TOUCH_EVERY_MS) {
+      sql(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), found.session.tokenId);
+      found.session.lastUsedAt = now.getTime();
     }
-    request.tokenId = row.token_id;
-    request.employee = row;
+    request.tokenId = found.session.tokenId;
+    request.employee = found.employee;
   };
 }
 
@@ -102,6 +155,7 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
 export function logoutRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/logout', async (request) => {
     sql(ctx.db, 'UPDATE tokens SET ended_at = ? WHERE id = ?').run(ctx.now().toISOString(), request.tokenId);
+    forgetSession(ctx.db, request.tokenId);
     return { success: true };
   });
 }

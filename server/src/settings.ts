@@ -1,9 +1,40 @@
 import { sql, type Db } from './db';
 import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
+// Every ping reads the company's settings: they are parsed once and kept, per database connection.
+// A write through setSetting drops them; so does a write by any other connection (an admin tool, a
+// script), which SQLite's data_version tells.
+type Cached = { version: number; values: Map<string, unknown>; rules: CompanyRules | null };
+const cache = new WeakMap<Db, Cached>();
+
+/** Changes whenever another connection has written to the database. */
+export function dataVersion(db: Db): number {
+  return (sql(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+function settings(db: Db): Cached {
+  const version = dataVersion(db);
+  let cached = cache.get(db);
+  if (!cached || cached.version !== version) {
+    const rows = sql(db, 'SELECT key, value FROM settings').all() as { key: string; value: string }[];
+    // Shared by every caller, so frozen: a caller that changed one would change it for all.
+    const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
+    cached = { version, values, rules: null };
+    cache.set(db, cached);
+  }
+  return cached;
+}
+
 export function getSetting(db: Db, key: string): unknown {
-  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  return row === undefined ? undefined : JSON.parse(row.value);
+  return settings(db).values.get(key);
 }
 
 export function setSetting(db: Db, key: string, value: unknown): void {
@@ -11,6 +42,7 @@ export function setSetting(db: Db, key: string, value: unknown): void {
     key,
     JSON.stringify(value),
   );
+  cache.delete(db);
 }
 
 export type CompanyRules = {
@@ -28,16 +60,14 @@ function hourOf(value: unknown, fallback: number): number {
 }
 
 export function companyRules(db: Db): CompanyRules {
-  const rows = sql(
-    db,
-    `SELECT key, value FROM settings WHERE key IN ('timezone', 'work_start_hour', 'day_end_hour', 'office_multi_punch')`,
-  ).all() as { key: string; value: string }[];
-  const values = new Map(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]));
-  const timezone = values.get('timezone');
-  return {
+  const cached = settings(db);
+  if (cached.rules) return cached.rules;
+  const timezone = cached.values.get('timezone');
+  cached.rules = Object.freeze({
     timezone: isTimezone(timezone) ? timezone : DEFAULT_TIMEZONE,
-    workStartHour: hourOf(values.get('work_start_hour'), 7),
-    dayEndHour: hourOf(values.get('day_end_hour'), 19),
-    officeMultiPunch: values.get('office_multi_punch') === true,
-  };
+    workStartHour: hourOf(cached.values.get('work_start_hour'), 7),
+    dayEndHour: hourOf(cached.values.get('day_end_hour'), 19),
+    officeMultiPunch: cached.values.get('office_multi_punch') === true,
+  });
+  return cached.rules;
 }

@@ -31,15 +31,24 @@ export function isTimezone(value: unknown): value is string {
   }
 }
 
+// A ping asks for the local time several times: the last minutes asked are kept (zones differ from UTC by whole minutes).
+const recent = new Map<string, LocalTime>();
+
 /** The calendar date and wall-clock time at `at` in the company's timezone. */
 export function localTime(at: Date, timeZone: string): LocalTime {
+  const key = `${Math.floor(at.getTime() / 60_000)} ${timeZone}`;
+  const known = recent.get(key);
+  if (known) return { ...known };
   const parts: Record<string, string> = {};
   for (const part of formatFor(timeZone).formatToParts(at)) parts[part.type] = part.value;
-  return {
+  const time = {
     date: `${parts.year}-${parts.month}-${parts.day}`,
     hour: Number(parts.hour),
     minute: Number(parts.minute),
   };
+  if (recent.size >= 256) recent.clear();
+  recent.set(key, time);
+  return { ...time };
 }
 
 /** "9:05 AM" in the company's timezone. */

@@ -134,6 +134,21 @@ describe('tokens', () => {
     expect((await call(app, tablet, 'GET', 'me')).statusCode).toBe(200);
     await app.close();
   });
+
+  it.each([
+    ['the employee is deactivated', `UPDATE employees SET active = 0 WHERE login = 'field'`],
+    ['the token is ended', `UPDATE tokens SET ended_at = '2026-03-10T05:00:00.000Z'`],
+  ])('refuses a token in use at once when %s by another program', async (_case, change) => {
+    const { app, dbFile } = await fixture.server();
+    const token = await signIn(app, 'field');
+    expect((await call(app, token, 'GET', 'me')).statusCode).toBe(200);
+    const other = new Database(dbFile);
+    other.prepare(change).run();
+    other.close();
+    const after = await call(app, token, 'GET', 'me');
+    expect([after.statusCode, after.json()]).toEqual([401, SESSION_ENDED]);
+    await app.close();
+  });
 });
 
 describe('sign-in throttling', () => {

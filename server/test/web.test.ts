@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { demoLogo } from '../seed/demo';
 import { Fixture, signIn, call } from './helpers';
 
@@ -46,6 +46,49 @@ describe('browser preview', () => {
     expect(decompress(res.rawPayload).toString()).toBe(BUNDLE);
     await app.close();
   });
+
+  it.each([
+    ['br', brotliCompressSync, brotliDecompressSync],
+    ['gzip', gzipSync, gunzipSync],
+  ] as const)(
+    'sends the copy compressed at build time with %s when there is one',
+    async (encoding, compress, decompress) => {
+      const dir = join(webRoot, 'assets/fonts');
+      const name = 'icons.0123456789abcdef0123456789abcdef.ttf';
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), 'raw font');
+      writeFileSync(
+        join(dir, `${name}.${encoding === 'br' ? 'br' : 'gz'}`),
+        compress(Buffer.from('font made at build')),
+      );
+      const { app } = await fixture.server({ webRoot });
+      const res = await app.inject({
+        method: 'GET',
+        url: `/assets/fonts/${name}`,
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toBe('font/ttf');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decompress(res.rawPayload).toString()).toBe('font made at build');
+      writeFileSync(join(webRoot, `index.html.${encoding === 'br' ? 'br' : 'gz'}`), compress(Buffer.from(INDEX)));
+      const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+      expect([index.statusCode, index.headers['content-encoding'], index.headers['cache-control']]).toEqual([
+        200,
+        encoding,
+        'no-cache',
+      ]);
+      expect(decompress(index.rawPayload).toString()).toBe(INDEX);
+      const plain = await app.inject({
+        method: 'GET',
+        url: `/assets/fonts/${name}`,
+        headers: { 'accept-encoding': 'identity' },
+      });
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, 'raw font']);
+      await app.close();
+    },
+  );
 
   it('leaves the API to the API', async () => {
     const { app } = await fixture.server({ webRoot });

@@ -1,5 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Children, createContext, useContext, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +20,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppState, type Argb } from '../core/app_state';
 import { argb, scaleSize, useAppTheme, withAlpha } from '../core/theme';
+import communityFont from '../../assets/fonts/icons_community.ttf';
+import materialFont from '../../assets/fonts/icons_material.ttf';
+import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon_glyphs';
+import type { IconName as ListedIcon } from './icon_names';
 
 /** The kit's fixed colours (ARGB). */
 export const KColors = {
@@ -68,9 +73,17 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 type MaterialName = keyof typeof MaterialIcons.glyphMap;
 type CommunityName = keyof typeof MaterialCommunityIcons.glyphMap;
 /** A Material icon; names that Material Icons lacks come from Material Community Icons. */
-export type IconName = MaterialName | CommunityName;
+export type IconName = ListedIcon & (MaterialName | CommunityName);
 
-const isMaterial = (name: IconName): name is MaterialName => Object.hasOwn(MaterialIcons.glyphMap, name);
+// Only the listed glyphs ship: the full sets are 1.7 MB of fonts and 230 KB of name tables.
+const MaterialSubset = createIconSet(MATERIAL_GLYPHS, 'icons_material', materialFont);
+const CommunitySubset = createIconSet(COMMUNITY_GLYPHS, 'icons_community', communityFont);
+
+export function loadIconFonts(): Promise<void> {
+  return Promise.all([MaterialSubset.loadFont(), CommunitySubset.loadFont()]).then(() => undefined);
+}
+
+const isMaterial = (name: IconName): name is keyof typeof MATERIAL_GLYPHS => Object.hasOwn(MATERIAL_GLYPHS, name);
 
 export function Icon({ name, size = 20, color = KColors.ink }: { name: IconName; size?: number; color?: Argb }) {
   const props = {
@@ -81,9 +94,9 @@ export function Icon({ name, size = 20, color = KColors.ink }: { name: IconName;
     'aria-hidden': true,
   } as const;
   return isMaterial(name) ? (
-    <MaterialIcons name={name} {...props} />
+    <MaterialSubset name={name} {...props} />
   ) : (
-    <MaterialCommunityIcons name={name} {...props} />
+    <CommunitySubset name={name as keyof typeof COMMUNITY_GLYPHS} {...props} />
   );
 }
 

@@ -42,6 +42,16 @@ describe('Store', () => {
     expect(queue[1999]).toEqual({ n: 2005 });
   });
 
+  it('reads a queue that the other side (the service) wrote, and hands out copies', async () => {
+    await Store.setQueue([{ n: 1 }]);
+    const mine = await Store.queue();
+    mine.push({ n: 99 });
+    expect(await Store.queue()).toEqual([{ n: 1 }]);
+    fake.keyValue.disk.set('queue', JSON.stringify([{ n: 1 }, { n: 2 }]));
+    await Store.reload();
+    expect(await Store.queue()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
   it.each(['', 'not json', '{"a":1}', '[1, {"a":1}]'])('reads the stored queue %j leniently', async (raw) => {
     fake.keyValue.disk.set('queue', raw);
     const queue = await Store.queue();

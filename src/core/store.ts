@@ -186,20 +186,30 @@ export class Store {
     await (await Store.prefs()).setBool(Keys.dayRunning, running);
   }
 
+  // Offline, every ping appends to a queue of up to 2000 points: the text last read or written is
+  // kept with its entries, so that only a queue changed elsewhere is parsed again.
+  private static queueSeen: { raw: string; entries: readonly Json[] } | null = null;
+
   static async queue(): Promise<Json[]> {
     const raw = (await Store.prefs()).getString(Keys.queue);
     if (!raw) return [];
+    if (Store.queueSeen?.raw === raw) return [...Store.queueSeen.entries];
+    let entries: Json[];
     try {
       const decoded: unknown = JSON.parse(raw);
-      return Array.isArray(decoded) ? decoded.flatMap((e) => (obj(e) ? [e as Json] : [])) : [];
+      entries = Array.isArray(decoded) ? decoded.flatMap((e) => (obj(e) ? [e as Json] : [])) : [];
     } catch {
-      return [];
+      entries = [];
     }
+    Store.queueSeen = { raw, entries };
+    return [...entries];
   }
 
   static async setQueue(entries: readonly Json[]): Promise<void> {
-    const kept = entries.length > MAX_QUEUE ? entries.slice(entries.length - MAX_QUEUE) : entries;
-    await (await Store.prefs()).setString(Keys.queue, JSON.stringify(kept));
+    const kept = entries.length > MAX_QUEUE ? entries.slice(entries.length - MAX_QUEUE) : [...entries];
+    const raw = JSON.stringify(kept);
+    await (await Store.prefs()).setString(Keys.queue, raw);
+    Store.queueSeen = { raw, entries: kept };
   }
 
   static async logout(): Promise<void> {

@@ -1,4 +1,5 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct } from '@material/material-color-utilities/hct/hct';
+import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot';
 import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 import { fonts } from '../platform/fonts';

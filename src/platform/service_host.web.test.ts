@@ -30,8 +30,13 @@ function fromFrame(data: object, source: Window | null = frame()?.contentWindow 
 beforeEach(() => resetServiceHostForTests());
 
 describe('the page side', () => {
-  it('starts the service once at page load, showing the configured notification', async () => {
-    await serviceHost.configure(CONFIG);
+  afterEach(() => jest.useRealTimers());
+
+  it('starts the service once at page load, after the first paint, showing the configured notification', async () => {
+    jest.useFakeTimers();
+    await serviceHost.configure({ ...CONFIG, bootStartWanted: () => Promise.resolve(true) });
+    expect(frame()).toBeNull();
+    await jest.runAllTimersAsync();
     expect(frame()?.getAttribute('src')).toBe('/?service=tracking');
     await expect(serviceHost.isRunning()).resolves.toBe(true);
     expect(serviceNotice.get()).toEqual({ title: 'QUORIN GROUP', text: 'Starting location tracking…' });
@@ -41,8 +46,21 @@ describe('the page side', () => {
 
     fromFrame({ kind: 'stopped' });
     await serviceHost.configure(CONFIG);
+    await jest.runAllTimersAsync();
     await expect(serviceHost.isRunning()).resolves.toBe(false);
     expect(serviceNotice.get()).toBeNull();
+  });
+
+  it.each([
+    ['not wanted (signed out)', () => Promise.resolve(false)],
+    ['unknown', () => Promise.reject(new Error('storage'))],
+  ])('opens no frame at page load when the service is %s', async (_case, bootStartWanted) => {
+    jest.useFakeTimers();
+    await serviceHost.configure({ ...CONFIG, bootStartWanted });
+    await jest.runAllTimersAsync();
+    expect(frame()).toBeNull();
+    await serviceHost.start();
+    expect(frame()).not.toBeNull();
   });
 
   it('holds events until the frame is ready, then posts them to its origin', async () => {

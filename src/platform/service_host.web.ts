@@ -79,6 +79,8 @@ function runInFrame(entry: ServiceEntry): void {
 
 let config: ServiceConfig | null = null;
 let booted = false;
+/** Bumped on reset, so that a start at page load still waiting for its turn is dropped. */
+let generation = 0;
 let frame: HTMLIFrameElement | null = null;
 let frameReady = false;
 let pending: string[] = [];
@@ -131,6 +133,25 @@ function start(): Promise<void> {
   return Promise.resolve();
 }
 
+/** Resolves once the page has loaded, painted and gone idle: the frame runs the whole bundle a second time. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve();
+    const painted = () => requestAnimationFrame(() => setTimeout(idle, 0));
+    if (document.readyState === 'complete') painted();
+    else window.addEventListener('load', painted, { once: true });
+  });
+}
+
+async function bootStart(): Promise<void> {
+  const mine = generation;
+  await afterFirstPaint();
+  const wanted = config?.bootStartWanted;
+  if (wanted && !(await wanted().catch(() => false))) return;
+  if (mine === generation) await start();
+}
+
 export const serviceHost: ServiceHost = {
   registerEntry(entry) {
     if (!inServiceFrame()) return;
@@ -140,10 +161,11 @@ export const serviceHost: ServiceHost = {
   isServiceContext: inServiceFrame,
   async configure(next) {
     config = next;
-    // "After boot" is the page load in the preview.
-    const startNow = next.autoStart || (next.autoStartOnBoot && !booted);
+    // "After boot" is the page load in the preview, once the first screen is up.
+    const boot = next.autoStartOnBoot && !booted;
     booted = true;
-    if (startNow) await start();
+    if (next.autoStart) await start();
+    else if (boot) void bootStart();
   },
   start,
   isRunning: () => Promise.resolve(frame !== null),
@@ -159,4 +181,5 @@ export function resetServiceHostForTests(): void {
   removeFrame();
   config = null;
   booted = false;
+  generation++;
 }

@@ -104,6 +104,8 @@ export interface ServiceConfig {
   initialTitle: string;
   initialText: string;
   notificationId: number;
+  /** Asked by the browser preview before its start at page load; the phone's service checks for itself. */
+  bootStartWanted?: () => Promise<boolean>;
 }
 
 export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;

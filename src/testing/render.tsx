@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { loadIconFonts } from '../components/kit';
 import { UiHost } from '../components/ui';
 import { ThemeProvider } from '../core/theme';
 
@@ -22,7 +21,7 @@ export function setFontScale(fontScale: number): void {
 }
 
 // Icons wait for their font before they draw; loaded once, they draw at once.
-beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
+beforeAll(() => loadIconFonts());
 
 function Providers({ children }: { children: ReactNode }) {
   return (

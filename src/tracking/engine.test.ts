@@ -119,6 +119,20 @@ describe('TrackingEngine pacing', () => {
     await feed(300, 30, (s) => north(10 * s, { accuracy: 5 }));
     expect(pings.map((p) => p.at)).toEqual([0, 60, 120, 180, 240, 300]);
   });
+
+  // A working day must cost the server and the battery exactly what the rules give, no ping more.
+  const DAY = 8 * 3600;
+  it.each([
+    ['a field employee standing still', 'field', () => position(HOME.lat, HOME.lng), 30],
+    ['a field employee walking at 1.4 m/s', 'field', (s: number) => north(1.4 * s), 20],
+    ['an office employee walking about', 'office', (s: number) => north(1.4 * s), 60],
+  ])('an 8-hour day of %s pings every %d s and no more', async (_case, staff, at, every) => {
+    await startEngine({ staff });
+    await feed(DAY, staff === 'office' ? 30 : 5, at);
+    pings = pings.filter((p) => p.at < DAY);
+    expect(pings).toHaveLength(DAY / every);
+    expect(new Set(gaps())).toEqual(new Set([every]));
+  });
 });
 
 describe('TrackingEngine heartbeat', () => {

@@ -17,8 +17,13 @@ describe('Tracking', () => {
         initialTitle: 'QUORIN GROUP',
         initialText: 'Starting location tracking…',
         notificationId: 4471,
+        bootStartWanted: expect.any(Function),
       },
     ]);
+    const [{ bootStartWanted }] = fake.serviceHost.configs;
+    await expect(bootStartWanted?.()).resolves.toBe(false);
+    await Store.setToken('tok');
+    await expect(bootStartWanted?.()).resolves.toBe(true);
   });
 
   it('starts the service only when it is not running', async () => {

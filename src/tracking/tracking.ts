@@ -1,5 +1,6 @@
 import { serviceHost } from '../platform/service_host';
 import type { ServiceConfig, ServiceInstance } from '../platform/types';
+import { Store } from '../core/store';
 import { APP_TITLE } from '../core/version';
 import { TrackingEngine } from './engine';
 
@@ -11,6 +12,8 @@ export const TRACKING_SERVICE: ServiceConfig = {
   initialTitle: APP_TITLE,
   initialText: 'Starting location tracking…',
   notificationId: 4471,
+  // Signed out, the service would only start to stop again.
+  bootStartWanted: async () => !!(await Store.token()),
 };
 
 /** The user interface's handle on the tracking service. */
