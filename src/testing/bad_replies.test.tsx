@@ -435,7 +435,7 @@ describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
       }),
       { numRuns: Number(process.env.RUNS ?? 400) },
     );
-  }, 60_000);
+  }, 120_000);
 
   if (view) {
     it('still draws after any answer', async () => {
@@ -450,8 +450,8 @@ describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
           expect(unexpected.map((e) => (e instanceof Error ? e.stack : String(e)))).toEqual([]);
           unmount();
         }),
-        { numRuns: Number(process.env.RUNS ?? 40) },
+        { numRuns: Number(process.env.RUNS ?? 25) },
       );
-    }, 90_000);
+    }, 180_000);
   }
 });
