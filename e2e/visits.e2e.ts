@@ -100,6 +100,16 @@ test('a visit detected at a client is recorded, closed through the sheet and sho
   await expect(page.getByText('1 / 6')).toBeVisible();
 
   await page.getByLabel('Order taken, payment, complaint, person met, next follow-up…').fill('Met the owner.');
+  // The first photo upload fails: the photo stays in the sheet and goes with the next save.
+  let failPhotos = true;
+  await context.route('**/api/field/visit/*/photos', (route) => {
+    if (!failPhotos) return route.continue();
+    failPhotos = false;
+    return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Server is busy."}' });
+  });
+  await page.getByRole('button', { name: 'Save visit' }).click();
+  await expect(page.getByText('Server is busy.').first()).toBeVisible();
+  await expect(page.getByText('1 / 6')).toBeVisible();
   await page.getByRole('button', { name: 'Save visit' }).click();
   await expect(page.getByText('Visit saved.')).toBeVisible();
 

@@ -11,6 +11,7 @@ import { officePing } from './office';
 import { withinDailyCap } from './point_quota';
 import { storePoint, type Point } from './points';
 import { followVisits } from './visits';
+import { Turns } from './turns';
 
 export const BATCH_MAX = 400;
 // Beyond these a fix is broken: no phone reports them.
@@ -77,6 +78,7 @@ const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are bei
 const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
 
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const batchTurns = new Turns();
   api.post('/ping', async (request) => {
     const employee = signedIn(request);
     const problems = new Problems();
@@ -126,12 +128,16 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
       const point = readPoint(value, new Problems(), ctx.now());
       if (point) valid.push(point);
     }
-    const fitting = withinDailyCap(ctx.db, employee.id, valid);
     const receivedAt = ctx.now().toISOString();
-    const stored = ctx.db.transaction(() =>
-      fitting.reduce((n, point) => n + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
-    )();
-    followVisits(ctx.db, employee, fitting, ctx.now());
+    // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
+    const { stored, fitting } = await batchTurns.run(() => {
+      const fitting = withinDailyCap(ctx.db, employee.id, valid);
+      const n = ctx.db.transaction(() =>
+        fitting.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
+      )();
+      followVisits(ctx.db, employee, fitting, ctx.now());
+      return { stored: n, fitting };
+    });
     return { success: true, stored, skipped: points.length - fitting.length };
   });
 }

@@ -30,7 +30,7 @@ export const KColors = {
   /** main text, values, titles */
   ink: 0xff0f172a,
   /** secondary text, section titles, neutral status */
-  muted: 0xff64748b,
+  muted: 0xff5b6b7f,
   /** card borders, dividers */
   line: 0xffe9edf3,
   /** text-field fill, neutral icon tiles, round buttons */
@@ -38,11 +38,11 @@ export const KColors = {
   /** page background of `KPage` */
   page: 0xfff6f7fb,
   /** success and positive statuses */
-  good: 0xff16a34a,
+  good: 0xff137a3a,
   /** waiting statuses */
-  warn: 0xffd97706,
+  warn: 0xffa35400,
   /** errors and negative statuses */
-  bad: 0xffdc2626,
+  bad: 0xffc52222,
   white: 0xffffffff,
   /** icons on neutral tiles, dialog "Cancel" text */
   slate: 0xff334155,

@@ -339,6 +339,7 @@ function ConfirmDialog({ entry, children }: { entry: ConfirmEntry; children?: Re
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={() => entry.answer(false)}
+      accessibilityLabel={entry.title}
       testID="kit.confirm"
     >
       <View style={{ flex: 1, justifyContent: 'center', paddingHorizontal: 28 }}>

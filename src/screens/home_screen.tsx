@@ -613,9 +613,21 @@ function HomeBar({ state }: { state: HomeScreenState }) {
       {width > 0 && <_BarPainter width={width} height={height} n={n} />}
       <View accessibilityRole="tablist" style={styles.barRow}>
         {tabs.slice(0, half).map((tab, i) => tabButton(tab, i))}
-        {centre && <CentreButton active={state.dayStatus === 'active'} onPress={() => state.tapAddStop()} />}
+        {centre && <View style={styles.centreSlot} />}
         {tabs.slice(half).map((tab, i) => tabButton(tab, half + i))}
       </View>
+      {centre && (
+        // A button is not a tab: it sits over the gap the tab list leaves for it.
+        <View pointerEvents="box-none" style={styles.barRow}>
+          {tabs.slice(0, half).map((tab) => (
+            <View key={tab.id} pointerEvents="none" style={styles.tab} />
+          ))}
+          <CentreButton active={state.dayStatus === 'active'} onPress={() => state.tapAddStop()} />
+          {tabs.slice(half).map((tab) => (
+            <View key={tab.id} pointerEvents="none" style={styles.tab} />
+          ))}
+        </View>
+      )}
     </View>
   );
 }

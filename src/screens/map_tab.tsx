@@ -59,7 +59,7 @@ export interface StatusPillLook {
 }
 
 const PILLS: ReadonlyMap<string, StatusPillLook> = new Map([
-  ['not_started', { text: 'Not started', color: RED }],
+  ['not_started', { text: 'Not started', color: KColors.bad }],
   ['active', { text: 'Working now', color: KColors.good }],
   ['on_break', { text: 'On break', color: ORANGE }],
   ['completed', { text: 'Day ended', color: SLATE }],
@@ -819,7 +819,14 @@ function SosSentDialog({ message, time, onEnd }: SosSentDialogProps) {
     void onEnd();
   };
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => undefined}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => undefined}
+      accessibilityLabel="SOS sent"
+    >
       <View style={styles.sosScrim}>
         <View accessibilityViewIsModal style={styles.sosDialog} testID="map_tab.sos_dialog">
           <LinearGradient

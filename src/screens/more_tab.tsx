@@ -20,9 +20,9 @@ import { offlineMap, type OfflineMap } from './more_map';
 export const HOME_FIX_MS = 30_000;
 export const START_WAIT_MS = 2_000;
 
-const GREEN: Argb = 0xff16a34a;
-const AMBER: Argb = 0xffd97706;
-const RED: Argb = 0xffdc2626;
+const GREEN: Argb = KColors.good;
+const AMBER: Argb = KColors.warn;
+const RED: Argb = KColors.bad;
 const ORANGE: Argb = 0xffff9800;
 
 export const HOME_NOT_FOUND = 'Location not found. Turn on GPS and try again outside or near a window.';

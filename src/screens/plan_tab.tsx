@@ -177,14 +177,10 @@ export function PlanTab({ state: given }: { state?: _PlanTabState }) {
         />
       )}
       {days.length > 0 && (
-        <ScrollView
-          ref={strip}
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={{ height: 70, flexGrow: 0 }}
-          contentContainerStyle={{ gap: CHIP_GAP }}
-        >
-          {days.map((d, i) => _dayChip(state, d, i))}
+        <ScrollView ref={strip} horizontal showsHorizontalScrollIndicator={false} style={{ height: 70, flexGrow: 0 }}>
+          <View accessibilityRole="tablist" style={{ flexDirection: 'row', gap: CHIP_GAP }}>
+            {days.map((d, i) => _dayChip(state, d, i))}
+          </View>
         </ScrollView>
       )}
       {plan !== null && (

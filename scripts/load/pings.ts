@@ -1,0 +1,192 @@
+// Loopback load test of the reference server: many phones pinging on their interval while some of them
+// upload a full offline queue at once. Bounded in count and time; prints the figures and exits non-zero
+// when a request failed, the ping p99 is over its limit or a point is missing or stored twice.
+//   npx tsx scripts/load/pings.ts [--phones 2000] [--uploaders 50] [--queue 2000] [--seconds 60]
+import { fork } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { seedDemo } from '../../server/seed/demo';
+import { openDb, sql } from '../../server/src/db';
+import { putDayStatus } from '../../server/src/day';
+import { hashPassword } from '../../server/src/passwords';
+import { companyRules } from '../../server/src/settings';
+
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const PHONES = arg('phones', 2000);
+const UPLOADERS = arg('uploaders', 50);
+const QUEUE = arg('queue', 2000);
+const SECONDS = arg('seconds', 60);
+const INTERVAL_S = 30;
+const BATCH = 400;
+const P99_LIMIT_MS = 100;
+const REQUEST_LIMIT_MS = 30_000;
+
+type Phone = { id: number; token: string; sent: Set<string> };
+
+async function prepare(dbFile: string): Promise<Phone[]> {
+  const db = openDb(dbFile);
+  const hashParams = { N: 2 ** 10, r: 8, p: 1 };
+  await seedDemo(db, { hashParams });
+  const hash = await hashPassword('load-test', hashParams);
+  const now = new Date();
+  const timezone = companyRules(db).timezone;
+  const addEmployee = sql(
+    db,
+    `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
+  );
+  const addToken = sql(
+    db,
+    `INSERT INTO tokens (employee_id, token_hash, platform, device_name, app_version, created_at, last_used_at)
+     VALUES (?, ?, 'android', 'load', '1.0.1', ?, ?)`,
+  );
+  const phones: Phone[] = [];
+  db.transaction(() => {
+    for (let n = 0; n < PHONES; n++) {
+      const id = Number(
+        addEmployee.run(`load${n}`, `LOAD${n}`, `Load Phone ${n}`, hash, now.toISOString()).lastInsertRowid,
+      );
+      const token = randomBytes(32).toString('hex');
+      addToken.run(id, createHash('sha256').update(token).digest('hex'), now.toISOString(), now.toISOString());
+      putDayStatus(db, id, 'active', now, timezone);
+      phones.push({ id, token, sent: new Set() });
+    }
+  })();
+  db.close();
+  return phones;
+}
+
+// Spread over a few square kilometres, so that the points are plausible road fixes.
+function point(n: number, at: Date) {
+  return {
+    latitude: 18.5 + (n % 100) * 0.0005,
+    longitude: 73.8 + Math.floor(n / 100) * 0.0005,
+    accuracy: 10,
+    speed_kmh: 0,
+    heading: 0,
+    battery_percent: 80,
+    is_charging: false,
+    is_mock: false,
+    recorded_at: at.toISOString(),
+  };
+}
+
+async function post(url: string, token: string, body: unknown): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+  });
+  await res.arrayBuffer();
+  return { status: res.status, ms: performance.now() - started };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'field-load-'));
+  const dbFile = join(dir, 'field.db');
+  const phones = await prepare(dbFile);
+  const child = fork(join(__dirname, 'server.ts'), [dbFile, dir], { execArgv: ['--import', 'tsx'] });
+  const base = await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url)));
+
+  const pingMs: number[] = [];
+  const batchMs: number[] = [];
+  const errors: string[] = [];
+  const started = Date.now();
+  const end = started + SECONDS * 1000;
+  const work: Promise<void>[] = [];
+
+  // Each phone pings on its own phase of the interval until the run ends.
+  for (const [n, phone] of phones.entries()) {
+    const phase = (n / phones.length) * INTERVAL_S * 1000;
+    work.push(
+      (async () => {
+        await new Promise((r) => setTimeout(r, phase));
+        while (Date.now() < end) {
+          const next = Date.now() + INTERVAL_S * 1000;
+          const at = new Date();
+          try {
+            const { status, ms } = await post(`${base}/api/field/ping`, phone.token, point(n, at));
+            if (status === 200) {
+              phone.sent.add(at.toISOString());
+              pingMs.push(ms);
+            } else errors.push(`ping ${status}`);
+          } catch (e) {
+            errors.push(`ping ${String(e)}`);
+          }
+          await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+        }
+      })(),
+    );
+  }
+
+  // A few seconds in, the uploaders come back online together with a full queue, sent 400 at a time.
+  work.push(
+    (async () => {
+      await new Promise((r) => setTimeout(r, 5_000));
+      await Promise.all(
+        phones.slice(0, UPLOADERS).map(async (phone, n) => {
+          const back = Date.now() - 24 * 3600_000;
+          const queue = Array.from({ length: QUEUE }, (_, i) => point(n, new Date(back + i * INTERVAL_S * 1000)));
+          for (let i = 0; i < queue.length; i += BATCH) {
+            const points = queue.slice(i, i + BATCH);
+            try {
+              const { status, ms } = await post(`${base}/api/field/ping/batch`, phone.token, { points });
+              if (status === 200) {
+                for (const p of points) phone.sent.add(p.recorded_at);
+                batchMs.push(ms);
+              } else errors.push(`batch ${status}`);
+            } catch (e) {
+              errors.push(`batch ${String(e)}`);
+            }
+          }
+        }),
+      );
+    })(),
+  );
+  await Promise.all(work);
+  child.send('stop');
+  await new Promise((r) => child.once('exit', r));
+
+  const db = new Database(dbFile, { readonly: true });
+  const rows = db
+    .prepare(
+      'SELECT employee_id AS id, COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM points GROUP BY employee_id',
+    )
+    .all() as { id: number; n: number; d: number }[];
+  db.close();
+  const stored = new Map(rows.map((r) => [r.id, r]));
+  const wrong = phones.filter((p) => {
+    const row = stored.get(p.id);
+    return (row?.n ?? 0) !== p.sent.size || (row?.d ?? 0) !== p.sent.size;
+  });
+  rmSync(dir, { recursive: true, force: true });
+
+  pingMs.sort((a, b) => a - b);
+  batchMs.sort((a, b) => a - b);
+  const points = phones.reduce((sum, p) => sum + p.sent.size, 0);
+  const p99 = percentile(pingMs, 99);
+  const seconds = (Date.now() - started) / 1000;
+  console.log(`phones ${PHONES}, uploaders ${UPLOADERS} x ${QUEUE} points, ${seconds.toFixed(0)} s`);
+  console.log(
+    `pings ${pingMs.length}: p50 ${percentile(pingMs, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${(pingMs.at(-1) ?? 0).toFixed(1)} ms`,
+  );
+  console.log(
+    `batches ${batchMs.length}: p50 ${percentile(batchMs, 50).toFixed(1)} ms, p99 ${percentile(batchMs, 99).toFixed(1)} ms, max ${(batchMs.at(-1) ?? 0).toFixed(1)} ms`,
+  );
+  console.log(`points sent ${points}, phones whose stored points differ ${wrong.length}, errors ${errors.length}`);
+  if (errors.length > 0) console.log(`first errors: ${errors.slice(0, 5).join('; ')}`);
+  process.exit(errors.length === 0 && wrong.length === 0 && p99 <= P99_LIMIT_MS ? 0 : 1);
+}
+
+void main();

@@ -1,0 +1,32 @@
+import * as points from '../src/points';
+import { pointsOf } from '../src/testing';
+import { call, MORNING, point, serverEachTest, signIn } from './helpers';
+
+const s = serverEachTest();
+
+afterEach(() => jest.restoreAllMocks());
+
+it('a batch cut off half-way leaves nothing stored, and sent again is stored whole and once', async () => {
+  const token = await signIn(s.app, 'field');
+  const batch = Array.from({ length: 400 }, (_, n) =>
+    point(new Date(MORNING.getTime() - (400 - n) * 30_000).toISOString()),
+  );
+  const store = points.storePoint;
+  let written = 0;
+  // The process dies after 250 rows of the transaction: none of them may have been committed.
+  jest.spyOn(points, 'storePoint').mockImplementation((...args) => {
+    if (++written > 250) throw new Error('killed');
+    return store(...args);
+  });
+  const cut = await call(s.app, token, 'POST', 'ping/batch', { points: batch });
+  expect(written).toBe(251);
+  expect(cut.statusCode).toBe(500);
+  expect(pointsOf(s.dbFile, 'field')).toEqual([]);
+
+  jest.restoreAllMocks();
+  for (const expected of [400, 0]) {
+    const sent = await call(s.app, token, 'POST', 'ping/batch', { points: batch });
+    expect(sent.json()).toMatchObject({ success: true, stored: expected, skipped: 0 });
+  }
+  expect(pointsOf(s.dbFile, 'field').map((p) => p.recorded_at)).toEqual(batch.map((p) => p.recorded_at));
+});
