@@ -1,8 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
 import { list, num, objects, text, textOrNull, type Json } from '../core/read';
-import { ScreenState, useScreenState } from '../core/screen_state';
+import { useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
 import {
   K,
@@ -20,7 +19,7 @@ import {
   KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
-import { RequestNotes, RequestSheet } from '../components/request_sheet';
+import { RequestNotes, RequestPageState, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 
 export const DEFAULT_METHODS = ['Bank Transfer', 'UPI', 'Cash', 'Cheque'] as const;
@@ -56,28 +55,15 @@ export function takenShare(already: unknown, limit: unknown): number {
   return Math.min(1, Math.max(0, num(already) / l));
 }
 
-export class _AdvanceScreenState extends ScreenState {
+export class _AdvanceScreenState extends RequestPageState {
   data: Json | null = null;
-  loading = true;
-  error: string | null = null;
-  private questions = new AbortController();
-  private sheet: KSheetContext<boolean> | null = null;
 
-  constructor(readonly ui: Ui = appUi) {
-    super();
+  constructor(ui: Ui = appUi) {
+    super(ui, 'advances');
   }
 
-  override attach(): void {
-    super.attach();
-    this.questions = new AbortController();
-    void this._load();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.questions.abort();
-    this.sheet?.close(null);
-    this.sheet = null;
+  protected take(reply: Json): void {
+    this.data = reply;
   }
 
   get available(): number {
@@ -95,22 +81,6 @@ export class _AdvanceScreenState extends ScreenState {
     return methods.length > 0 ? methods : [...DEFAULT_METHODS];
   }
 
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.redraw();
-    try {
-      const reply = await Api.get('advances');
-      if (this.mounted) this.data = reply;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.message;
-    } finally {
-      this.loading = false;
-      this.redraw();
-    }
-  }
-
   async _apply(): Promise<void> {
     const available = this.available;
     const month = this.monthLabel ?? 'this month';
@@ -119,38 +89,23 @@ export class _AdvanceScreenState extends ScreenState {
       return;
     }
     const sheet = new _RequestSheet(this, available, this.methods, this.data?.month ?? null);
-    const sent = await this.ui.showKSheet<boolean>({
+    await this.openSheet({
       title: 'Request salary advance',
       subtitle: `Up to ${_money(available)} for ${month}`,
-      body: (ctx) => {
-        this.sheet = ctx;
-        return <RequestBody sheet={sheet} ctx={ctx} />;
-      },
+      body: (ctx) => <RequestBody sheet={sheet} ctx={ctx} />,
       footer: (ctx) => (
         <KButton label="Send request" icon="send" busy={sheet.sending} onTap={() => void sheet.send(ctx)} />
       ),
     });
-    this.sheet = null;
-    if (sent === true && this.mounted) await this._load();
   }
 
-  async _cancel(request: Json): Promise<void> {
-    const yes = await this.ui.confirm({
+  _cancel(request: Json): Promise<void> {
+    return this.cancelRequest(request, {
       title: 'Cancel this request?',
       text: `${_money(request.amount)} for ${text(request.month_label)}`,
       yes: 'Cancel request',
       color: KColors.bad,
-      signal: this.questions.signal,
     });
-    if (!yes || !this.mounted) return;
-    try {
-      const reply = await Api.post(`advances/${encodeURIComponent(text(request.id))}/cancel`);
-      if (this.mounted) this.ui.toast(text(reply.message) || 'Cancelled.');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.ui.toast(e.message, { error: true });
-    }
-    if (this.mounted) await this._load();
   }
 }
 

@@ -1,8 +1,7 @@
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
 import { calendarDay, int, num, objects, text, textOrNull, type Json } from '../core/read';
-import { ScreenState, useScreenState } from '../core/screen_state';
+import { useScreenState } from '../core/screen_state';
 import { argb, withAlpha } from '../core/theme';
 import { datePicker } from '../platform/date_picker';
 import {
@@ -22,7 +21,7 @@ import {
   KLoadFailed,
 } from '../components/kit';
 import { back } from '../components/nav';
-import { RequestNotes, RequestSheet } from '../components/request_sheet';
+import { RequestNotes, RequestPageState, RequestSheet } from '../components/request_sheet';
 import { appUi, type KSheetContext, type Ui } from '../components/ui';
 import { MONTH_NAMES, WEEKDAY_NAMES } from './attendance_tab';
 
@@ -56,58 +55,27 @@ export function dayCount(from: Date, to: Date): number {
   return Math.floor((b - a) / DAY_MS) + 1;
 }
 
-export class _LeaveScreenState extends ScreenState {
+export class _LeaveScreenState extends RequestPageState {
   types: Json[] = [];
   requests: Json[] = [];
   earliest: Date;
-  loading = true;
-  error: string | null = null;
-  /** closes this screen's questions and sheet when it goes */
-  private questions = new AbortController();
-  private sheet: KSheetContext<boolean> | null = null;
 
   constructor(
-    readonly ui: Ui = appUi,
+    ui: Ui = appUi,
     readonly now: () => Date = () => new Date(),
   ) {
-    super();
+    super(ui, 'leaves');
     this.earliest = addDays(midnight(now()), 1);
   }
 
-  override attach(): void {
-    super.attach();
-    this.questions = new AbortController();
-    void this._load();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.questions.abort();
-    this.sheet?.close(null);
-    this.sheet = null;
+  protected take(reply: Json): void {
+    this.types = objects(reply.types);
+    this.requests = objects(reply.requests);
+    this.earliest = calendarDay(reply.earliest) ?? this.earliest;
   }
 
   get applyEnabled(): boolean {
     return !(this.loading && this.types.length === 0);
-  }
-
-  async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.redraw();
-    try {
-      const reply = await Api.get('leaves');
-      if (!this.mounted) return;
-      this.types = objects(reply.types);
-      this.requests = objects(reply.requests);
-      this.earliest = calendarDay(reply.earliest) ?? this.earliest;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.message;
-    } finally {
-      this.loading = false;
-      this.redraw();
-    }
   }
 
   async _apply(): Promise<void> {
@@ -116,39 +84,24 @@ export class _LeaveScreenState extends ScreenState {
       return;
     }
     const sheet = new _ApplySheet(this, int(this.types[0].id), this.earliest);
-    const sent = await this.ui.showKSheet<boolean>({
+    await this.openSheet({
       title: 'Apply for leave',
       subtitle: 'HR gets it at once and approves it',
-      body: (ctx) => {
-        this.sheet = ctx;
-        return <ApplyBody sheet={sheet} ctx={ctx} />;
-      },
+      body: (ctx) => <ApplyBody sheet={sheet} ctx={ctx} />,
       footer: (ctx) => (
         <KButton label="Send to HR" icon="send" busy={sheet.sending} onTap={() => void sheet.send(ctx)} />
       ),
     });
-    this.sheet = null;
-    if (sent === true && this.mounted) await this._load();
   }
 
-  async _cancel(request: Json): Promise<void> {
+  _cancel(request: Json): Promise<void> {
     const type = textOrNull(request.type) ?? 'Leave';
-    const yes = await this.ui.confirm({
+    return this.cancelRequest(request, {
       title: 'Cancel this leave?',
       text: `${type} on ${text(request.label)}`,
       yes: 'Cancel leave',
       color: KColors.bad,
-      signal: this.questions.signal,
     });
-    if (!yes || !this.mounted) return;
-    try {
-      const reply = await Api.post(`leaves/${encodeURIComponent(text(request.id))}/cancel`);
-      if (this.mounted) this.ui.toast(text(reply.message) || 'Cancelled.');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.ui.toast(e.message, { error: true });
-    }
-    if (this.mounted) await this._load();
   }
 }
 
