@@ -195,7 +195,8 @@ export function showKSheet<T>(options: KSheetOptions<T>): Promise<T | null> {
   return activeLayer()?.openSheet(options) ?? Promise.resolve(null);
 }
 
-function useKeyboardHeight(): number {
+/** The height of the on-screen keyboard while it is shown, else 0. */
+export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>

@@ -25,7 +25,7 @@ import { int, list, num, obj, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, BLACK, mix, WHITE, withAlpha } from '../core/theme';
 import { Icon, K, KColors, KInput, KRoundButton, KText, type IconName } from '../components/kit';
-import { toast } from '../components/ui';
+import { toast, useKeyboardHeight } from '../components/ui';
 import { geolocation } from '../platform/geolocation';
 import { imagePicker } from '../platform/image_picker';
 import type { ImageLimits, PickedImage, Position, Subscription } from '../platform/types';
@@ -547,23 +547,6 @@ const NO_SELECT = (Platform.OS === 'web' ? { userSelect: 'none' } : {}) as ViewS
 const OPEN_SHARE = 0.86;
 const MIN_SHARE = 0.25;
 const MAX_SHARE = 0.95;
-
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>
-      setHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
-      setHeight(0),
-    );
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
 
 /** What the sheet's view holds for its state class: the fields to focus, the list and where its sections are. */
 class PinSheetView implements _PinSheetUi {
