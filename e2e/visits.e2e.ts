@@ -51,11 +51,16 @@ test('a visit detected at a client is recorded, closed through the sheet and sho
   };
   await expect.poll(() => pings.length).toBe(1);
   expect(await geoVisit()).toBe('entering');
+  // The map tab shows the visit being detected once the home screen has the server's answer.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('At Sharma Traders — visit counts in')).toBeVisible();
   for (let n = 2; n <= 8 && (await geoVisit()) !== 'open'; n++) {
     await page.clock.runFor(30_000);
     await expect.poll(() => pings.length).toBe(n);
   }
   expect(await geoVisit()).toBe('open');
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText(/^At Sharma Traders · since /)).toBeVisible();
 
   await page.getByRole('tab', { name: 'Visits' }).click();
   await expect(page.getByText('No visits yet today')).toBeVisible();
