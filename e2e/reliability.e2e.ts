@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { pointsOf, setDayStatus } from '../server/src/testing';
+import { forgetPointsOf, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
 
 const MINUTE = 60_000;
@@ -42,6 +42,8 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
   const batches = capture(page, 'ping/batch');
   const token = await apiLogin(server, DEMO.field);
   setDayStatus(server.dbFile, 'field', 'active');
+  // The worker's server is shared with earlier journeys, whose fake clocks may have run ahead.
+  forgetPointsOf(server.dbFile, 'field');
   await page.goto('/');
   await storeToken(page, token);
   await page.reload();
@@ -74,11 +76,13 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
   expect(times).toEqual([...times].sort());
   const delivered = pings.map((p) => (p.body as { recorded_at: string }).recorded_at);
   const taken = [...new Set([...delivered, ...times])].sort();
+  // Only the journey's own stretch of time counts: the worker's server also hears the other journeys' phones.
+  const until = taken[taken.length - 1];
   await expect
     .poll(() =>
       pointsOf(server.dbFile, 'field')
         .map((p) => p.recorded_at)
-        .filter((t) => t >= since),
+        .filter((t) => t >= since && t <= until),
     )
     .toEqual(taken);
 });
