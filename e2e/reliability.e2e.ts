@@ -316,7 +316,8 @@ const LOOKS: Look[] = [
     who: DEMO.field,
     open: async (page) => {
       await page.getByRole('tab', { name: 'Visits' }).click();
-      await expect(page.getByText('Visits start by themselves', { exact: false })).toBeVisible();
+      // Today may hold another journey's visit on the shared server: the day's title shows either way.
+      await expect(page.getByTestId('home.page.visits').getByText('Today', { exact: true })).toBeVisible();
     },
   },
   {
