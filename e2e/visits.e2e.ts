@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { setDayStatus } from '../server/src/testing';
+import { forgetTodaysVisitsOf, setDayStatus } from '../server/src/testing';
 import { chromiumPath } from './chromium';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
@@ -36,6 +36,8 @@ test('a visit detected at a client is recorded, closed through the sheet and sho
   const leaves = capture(page, 'visit/leave');
   const token = await apiLogin(server, DEMO.field);
   setDayStatus(server.dbFile, 'field', 'active');
+  // The worker's server is shared: a pin of an earlier journey may have opened a visit today.
+  forgetTodaysVisitsOf(server.dbFile, 'field');
 
   await page.goto('/');
   await storeToken(page, token);

@@ -63,6 +63,14 @@ export function forgetPointsOf(target: string | Db, login: string): void {
   withDb(target, (db) => sql(db, 'DELETE FROM points WHERE employee_id = ?').run(employeeId(db, login)));
 }
 
+/** Forgets an employee's visits of today, for a journey that starts from a day without any. */
+export function forgetTodaysVisitsOf(target: string | Db, login: string, now: Date = new Date()): void {
+  withDb(target, (db) => {
+    const today = localTime(now, companyRules(db).timezone).date;
+    sql(db, 'DELETE FROM visits WHERE employee_id = ? AND date = ?').run(employeeId(db, login), today);
+  });
+}
+
 export function lastHealthOf(target: string | Db, login: string): StoredHealth | null {
   return withDb(target, (db) => {
     const row = sql(db, 'SELECT * FROM device_health WHERE employee_id = ?').get(employeeId(db, login)) as
