@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { forgetPointsOf, pointsOf, setDayStatus } from '../server/src/testing';
+import { forgetPointsOf, forgetTodaysVisitsOf, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
 
 const MINUTE = 60_000;
@@ -298,6 +298,8 @@ interface Look {
   name: string;
   who: { login: string; password: string } | null;
   open: (page: Page) => Promise<void>;
+  /** puts back what the page shows, on the server the worker's journeys share */
+  reset?: (server: ServerInfo) => void;
 }
 
 const LOOKS: Look[] = [
@@ -314,10 +316,10 @@ const LOOKS: Look[] = [
   {
     name: 'visits',
     who: DEMO.field,
+    reset: (server) => forgetTodaysVisitsOf(server.dbFile, 'field'),
     open: async (page) => {
       await page.getByRole('tab', { name: 'Visits' }).click();
-      // Today may hold another journey's visit on the shared server: the day's title shows either way.
-      await expect(page.getByTestId('home.page.visits').getByText('Today', { exact: true })).toBeVisible();
+      await expect(page.getByText('Visits start by themselves', { exact: false })).toBeVisible();
     },
   },
   {
@@ -414,6 +416,7 @@ for (const look of LOOKS) {
     server,
   }, info) => {
     await grantLocation(context);
+    look.reset?.(server);
     await show(page, server, look);
     const scan = await new AxeBuilder({ page }).analyze();
     const serious = scan.violations

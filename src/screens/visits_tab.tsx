@@ -29,7 +29,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const OPEN_GREEN = 0xff16a34a;
-const GREY = 0xff64748b;
 const LOCK_FILL = 0xfff1f5f9;
 
 export type _OpenSheet = (visit: Json, limits: VisitLimits) => Promise<boolean>;
@@ -318,7 +317,11 @@ function VisitCard({ state, visit }: { state: _VisitsTabState; visit: Json }) {
             {`${text(visit.location)} · ${text(visit.in)} – ${out}`}
           </KText>
         </View>
-        {open ? <KStatus text="Here now" color={OPEN_GREEN} /> : <KStatus text={hm(int(visit.minutes))} color={GREY} />}
+        {open ? (
+          <KStatus text="Here now" color={OPEN_GREEN} />
+        ) : (
+          <KStatus text={hm(int(visit.minutes))} color={KColors.muted} />
+        )}
       </View>
       {notes !== '' ? (
         <View style={{ marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: argb(KColors.field) }}>
@@ -333,7 +336,7 @@ function VisitCard({ state, visit }: { state: _VisitsTabState; visit: Json }) {
       )}
       {entries.length > 0 && (textCount > 0 || voiceCount > 0) && (
         <View style={{ marginTop: 10, flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
-          {textCount > 0 && <Chip label={`${textCount} more note${textCount >= 2 ? 's' : ''}`} color={GREY} />}
+          {textCount > 0 && <Chip label={`${textCount} more note${textCount >= 2 ? 's' : ''}`} color={KColors.muted} />}
           {voiceCount > 0 && <Chip label={`${voiceCount} voice note${voiceCount >= 2 ? 's' : ''}`} color={K.c} />}
         </View>
       )}
