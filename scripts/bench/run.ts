@@ -75,7 +75,8 @@ async function login(url: string, who: string): Promise<string> {
 
 // Load generation ------------------------------------------------------------------------------
 
-let clock = Date.parse('2026-01-05T04:00:00Z');
+// The server takes points of the last 30 days only; a second apart, a run sends far fewer than that.
+let clock = Date.now() - 25 * 24 * 60 * 60 * 1000;
 function point(): Record<string, unknown> {
   clock += 1000;
   return {

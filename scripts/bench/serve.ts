@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { openDb } from '../../server/src/db';
 import { seedDemo } from '../../server/seed/demo';
+import { setSetting } from '../../server/src/settings';
 
 function ready(url: string): void {
   process.stdout.write(`${JSON.stringify({ url })}\n`);
@@ -17,6 +18,8 @@ async function reference(webRoot: string | undefined): Promise<void> {
   const dbFile = join(dir, 'field.db');
   const db = openDb(dbFile);
   await seedDemo(db);
+  // The load sends far more points per employee than a phone would in a day.
+  setSetting(db, 'points_per_day', 1_000_000_000);
   db.close();
   const app = await buildServer({ dbFile, dataDir: dir, webRoot: webRoot ?? null });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -30,8 +30,10 @@ function autoRow(db: Db, employeeId: number): AutoRow | undefined {
 
 /** The home area of an employee whose day starts by itself, or null when the automatic day is off. */
 export function autoHome(db: Db, employee: EmployeeRow): Home | null {
-  if (isOffice(employee)) return null;
-  const row = autoRow(db, employee.id);
+  return isOffice(employee) ? null : homeOf(autoRow(db, employee.id));
+}
+
+function homeOf(row: AutoRow | undefined): Home | null {
   if (!row || row.enabled !== 1 || row.home_lat === null || row.home_lng === null) return null;
   return { lat: row.home_lat, lng: row.home_lng, radius_m: row.radius_m };
 }
@@ -93,12 +95,12 @@ export function applyAutoDay(
   now: Date,
   moves: DayMoves,
 ): { event: AutoEvent | null; standby: boolean } {
-  const home = autoHome(db, employee);
+  const before = isOffice(employee) ? undefined : autoRow(db, employee.id);
+  const home = homeOf(before);
   if (!home) return { event: null, standby: false };
   const rules = companyRules(db);
   const local = localTime(now, rules.timezone);
   const row = dayRow(db, employee.id, local.date);
-  const before = autoRow(db, employee.id);
   let event: AutoEvent | null = null;
   if (point.accuracy <= DECIDING_ACCURACY_M) {
     const distance = metres(home.lat, home.lng, point.latitude, point.longitude);

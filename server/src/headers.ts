@@ -53,10 +53,12 @@ export function securityHeaders(app: FastifyInstance, db: Db, now: () => Date): 
     return policy;
   };
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook: an async one costs every ping a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('content-security-policy', currentPolicy());
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }

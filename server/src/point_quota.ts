@@ -14,11 +14,9 @@ function limitOf(db: Db): number {
 }
 
 function storedOn(db: Db, employeeId: number, day: string): number {
-  const next = new Date(Date.parse(`${day}T00:00:00.000Z`) + 24 * 60 * 60 * 1000).toISOString();
-  const row = sql(db, 'SELECT COUNT(*) AS n FROM points WHERE employee_id = ? AND recorded_at >= ? AND recorded_at < ?')
-    // The cap keeps this count, and so its cost, bounded.
-    .get(employeeId, `${day}T00:00:00.000Z`, next) as { n: number };
-  return row.n;
+  const row = sql(db, 'SELECT n FROM point_days WHERE employee_id = ? AND day = ?').get(employeeId, day) as
+    { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /**

@@ -7,9 +7,19 @@ import { DEFAULT_TIMEZONE, isTimezone } from './time';
 type Cached = { version: number; values: Map<string, unknown>; rules: CompanyRules | null };
 const cache = new WeakMap<Db, Cached>();
 
+// Asked many times while one request is handled; another connection's write cannot land in
+// between without a turn of the event loop, so one answer serves until the current job ends.
+let lastVersion: { db: Db; version: number } | null = null;
+
 /** Changes whenever another connection has written to the database. */
 export function dataVersion(db: Db): number {
-  return (sql(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+  if (lastVersion?.db === db) return lastVersion.version;
+  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  lastVersion = { db, version };
+  queueMicrotask(() => {
+    lastVersion = null;
+  });
+  return version;
 }
 
 function deepFreeze<T>(value: T): T {

@@ -79,7 +79,8 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
 
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
   const batchTurns = new Turns();
-  api.post('/ping', async (request) => {
+  // A ping's reply is always too small to compress, and phones send it plain.
+  api.post('/ping', { compress: false, decompress: false }, async (request) => {
     const employee = signedIn(request);
     const problems = new Problems();
     const now = ctx.now();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { lastHealthOf, pointsOf } from '../src/testing';
+import { forgetPointsOf, lastHealthOf, pointsOf } from '../src/testing';
 import { call, Clock, Fixture, MORNING, PASSWORD, point, signIn } from './helpers';
 
 const fixture = new Fixture();
@@ -609,5 +609,9 @@ describe('points', () => {
     const yesterday = point(ago(DAY_MS));
     expect((await call(app, token, 'POST', 'ping/batch', { points: [yesterday] })).json().stored).toBe(1);
     expect(pointsOf(dbFile, 'field')).toHaveLength(6);
+
+    // Deleted points leave room again, even when another connection deleted them.
+    forgetPointsOf(dbFile, 'field');
+    expect((await call(app, token, 'POST', 'ping', minute(9))).statusCode).toBe(200);
   });
 });

@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 describe('settings kept in memory', () => {
-  it('follows writes made here and by another connection', () => {
+  it('follows writes made here and, from the next turn on, by another connection', async () => {
     setSetting(db, 'timezone', 'Asia/Kolkata');
     expect(companyRules(db).timezone).toBe('Asia/Kolkata');
     setSetting(db, 'timezone', 'Europe/Berlin');
@@ -32,6 +32,7 @@ describe('settings kept in memory', () => {
       .run(JSON.stringify({ version: '1.0.4' }));
     other.prepare(`UPDATE settings SET value = '"UTC"' WHERE key = 'timezone'`).run();
     other.close();
+    await Promise.resolve();
     expect(getSetting(db, 'android_app')).toEqual({ version: '1.0.4' });
     expect(companyRules(db).timezone).toBe('UTC');
   });
