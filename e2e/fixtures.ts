@@ -43,8 +43,14 @@ function workerServer(
   ];
 }
 
-export const test = base.extend<object, { server: ServerInfo; noDefaultServer: ServerInfo }>({
+export const test = base.extend<{ ownServer: ServerInfo }, { server: ServerInfo; noDefaultServer: ServerInfo }>({
   server: workerServer('dist'),
+  // A server for one journey alone, for those that count everything the server holds.
+  ownServer: async ({}, provide) => {
+    const { info, close } = await startServer('dist');
+    await provide(info);
+    await close();
+  },
   // The same server, serving a build made without a default server address.
   noDefaultServer: workerServer('dist-no-server'),
   baseURL: async ({ server }, provide) => {

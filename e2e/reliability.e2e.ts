@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { forgetPointsOf, forgetTodaysVisitsOf, pointsOf, setDayStatus } from '../server/src/testing';
+import { forgetTodaysVisitsOf, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
 
 const MINUTE = 60_000;
@@ -27,25 +27,21 @@ async function signedIn(page: Page, server: ServerInfo, who: { login: string; pa
 
 const strip = (page: Page) => page.getByTestId('service_strip.text');
 
-// Fails in a full run where other journeys share the worker's server (points it does not count reach it): to be mended.
-test.fixme('an outage of 100 intervals with a reload in it loses no point and sends each once, oldest first', async ({
+test('an outage of 100 intervals with a reload in it loses no point and sends each once, oldest first', async ({
   page,
   context,
-  server,
+  ownServer: server,
 }) => {
   test.setTimeout(180_000);
   await grantLocation(context);
   // The browser's clock starts an hour back, so that the outage's points are all in the past for the server.
   const start = Date.now() - 60 * MINUTE;
-  const since = new Date(start).toISOString();
   await page.clock.install({ time: start });
   const pings = capture(page, 'ping');
   const batches = capture(page, 'ping/batch');
   const token = await apiLogin(server, DEMO.field);
   setDayStatus(server.dbFile, 'field', 'active');
-  // The worker's server is shared with earlier journeys, whose fake clocks may have run ahead.
-  forgetPointsOf(server.dbFile, 'field');
-  await page.goto('/');
+  await page.goto(server.url);
   await storeToken(page, token);
   await page.reload();
   await expect.poll(() => pings.length).toBe(1);
@@ -77,15 +73,54 @@ test.fixme('an outage of 100 intervals with a reload in it loses no point and se
   expect(times).toEqual([...times].sort());
   const delivered = pings.map((p) => (p.body as { recorded_at: string }).recorded_at);
   const taken = [...new Set([...delivered, ...times])].sort();
-  // Only the journey's own stretch of time counts: the worker's server also hears the other journeys' phones.
-  const until = taken[taken.length - 1];
-  await expect
-    .poll(() =>
-      pointsOf(server.dbFile, 'field')
-        .map((p) => p.recorded_at)
-        .filter((t) => t >= since && t <= until),
-    )
-    .toEqual(taken);
+  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual(taken);
+});
+
+test('an outage longer than the queue holds keeps the newest 2000 points and sends exactly those', async ({
+  page,
+  context,
+  ownServer: server,
+}) => {
+  test.setTimeout(120_000);
+  await grantLocation(context);
+  const start = Date.now() - 60 * MINUTE;
+  await page.clock.install({ time: start });
+  const pings = capture(page, 'ping');
+  const batches = capture(page, 'ping/batch');
+  const token = await apiLogin(server, DEMO.field);
+  setDayStatus(server.dbFile, 'field', 'active');
+  await page.goto(server.url);
+  await storeToken(page, token);
+  // Hours offline already: 1998 points wait, one every 30 s before the clock's start.
+  const waitingBefore = Array.from({ length: 1998 }, (_, n) => ({
+    latitude: 18.52,
+    longitude: 73.85,
+    accuracy: 12,
+    speed_kmh: 0,
+    heading: 0,
+    battery_percent: 80,
+    is_charging: false,
+    is_mock: false,
+    recorded_at: new Date(start - (1998 - n) * 30_000).toISOString(),
+  }));
+  await page.evaluate((queue) => localStorage.setItem('field.queue', JSON.stringify(queue)), waitingBefore);
+  await context.route('**/api/field/ping', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect.poll(() => pings.length).toBe(1);
+  for (let n = 0; n < 4; n++) await page.clock.runFor(30_000);
+  await expect.poll(() => pings.length).toBe(5);
+  await expect(strip(page)).toHaveText('2000 point(s) will be sent when the internet is back.');
+
+  await context.unroute('**/api/field/ping');
+  await page.clock.runFor(30_000);
+  await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
+  const taken = [...waitingBefore, ...pings.slice(0, 5).map((p) => p.body as { recorded_at: string })];
+  const kept = taken.slice(-2000).map((p) => p.recorded_at);
+  const queued = batches.flatMap((b) => (b.body as { points: { recorded_at: string }[] }).points);
+  expect(batches.map((b) => (b.body as { points: unknown[] }).points.length)).toEqual([400, 400, 400, 400, 400]);
+  expect(queued.map((p) => p.recorded_at)).toEqual(kept);
+  const live = (pings[5].body as { recorded_at: string }).recorded_at;
+  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual([...kept, live]);
 });
 
 test('a sign-out during an outage leaves nothing behind for the next sign-in', async ({ page, context, server }) => {

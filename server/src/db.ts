@@ -350,6 +350,8 @@ const MIGRATIONS: readonly string[] = [
   -- Visit detection looks up the places around each point.
   CREATE INDEX client_places_lat ON client_places(lat);
   CREATE INDEX client_places_radius ON client_places(radius_m);
+  CREATE INDEX visits_employee_seen ON visits(employee_id, last_seen_at);
+  CREATE INDEX visits_employee_ended ON visits(employee_id, ended_at);
   `,
 ];
 

@@ -110,13 +110,16 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
  */
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
-  const seen = sql(
-    db,
-    `SELECT MAX(CASE WHEN ended_at > last_seen_at THEN ended_at ELSE last_seen_at END) AS at
-     FROM visits WHERE employee_id = ?`,
-  ).get(employee.id) as { at: string | null };
+  // Two index lookups rather than a walk over every visit the employee ever made.
+  const lastSeen = sql(db, 'SELECT MAX(last_seen_at) FROM visits WHERE employee_id = ?').pluck().get(employee.id);
+  const lastEnded = sql(db, 'SELECT MAX(ended_at) FROM visits WHERE employee_id = ?').pluck().get(employee.id);
+  const seen =
+    [lastSeen, lastEnded]
+      .filter((t): t is string => typeof t === 'string')
+      .sort()
+      .at(-1) ?? null;
   const fresh = points
-    .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen.at === null || p.recorded_at > seen.at))
+    .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
   const rules = visitRules(db);
