@@ -27,6 +27,11 @@ async function signedIn(page: Page, server: ServerInfo, who: { login: string; pa
 
 const strip = (page: Page) => page.getByTestId('service_strip.text');
 
+/** From here on only the test moves the page's clock: a busy machine cannot make an interval look shorter. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 test('an outage of 100 intervals with a reload in it loses no point and sends each once, oldest first', async ({
   page,
   context,
@@ -45,6 +50,7 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
   await storeToken(page, token);
   await page.reload();
   await expect.poll(() => pings.length).toBe(1);
+  await pauseClock(page);
 
   await context.route('**/api/field/ping', (route) => route.abort('internetdisconnected'));
   const waiting = (n: number) => `${n} point(s) will be sent when the internet is back.`;
@@ -52,7 +58,12 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
     await page.clock.runFor(30_000);
     if (n === 50) {
       await expect(strip(page)).toHaveText(waiting(pings.length - 1));
+      const before = pings.length;
+      await page.clock.resume();
       await page.reload();
+      // The service starts again with the page; once its first ping is out, the test drives the clock again.
+      await expect.poll(() => pings.length).toBe(before + 1);
+      await pauseClock(page);
     }
   }
   // Every ping of the outage failed and waits in the queue, the reload's included.
@@ -91,7 +102,7 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
   setDayStatus(server.dbFile, 'field', 'active');
   await page.goto(server.url);
   await storeToken(page, token);
-  // Hours offline already: 1998 points wait, one every 30 s before the clock's start.
+  // Hours offline already, with the day running: 1998 points wait, one every 30 s before the clock's start.
   const waitingBefore = Array.from({ length: 1998 }, (_, n) => ({
     latitude: 18.52,
     longitude: 73.85,
@@ -103,7 +114,10 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
     is_mock: false,
     recorded_at: new Date(start - (1998 - n) * 30_000).toISOString(),
   }));
-  await page.evaluate((queue) => localStorage.setItem('field.queue', JSON.stringify(queue)), waitingBefore);
+  await page.evaluate((queue) => {
+    localStorage.setItem('field.queue', JSON.stringify(queue));
+    localStorage.setItem('field.day_running', 'true');
+  }, waitingBefore);
   await context.route('**/api/field/ping', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect.poll(() => pings.length).toBe(1);
@@ -111,16 +125,22 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
   await expect.poll(() => pings.length).toBe(5);
   await expect(strip(page)).toHaveText('2000 point(s) will be sent when the internet is back.');
 
+  // Each ping that gets through takes one batch of the queue along.
   await context.unroute('**/api/field/ping');
-  await page.clock.runFor(30_000);
+  for (let n = 1; n <= 5; n++) {
+    await page.clock.runFor(30_000);
+    await expect.poll(() => batches.length).toBe(n);
+  }
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
   const taken = [...waitingBefore, ...pings.slice(0, 5).map((p) => p.body as { recorded_at: string })];
   const kept = taken.slice(-2000).map((p) => p.recorded_at);
   const queued = batches.flatMap((b) => (b.body as { points: { recorded_at: string }[] }).points);
   expect(batches.map((b) => (b.body as { points: unknown[] }).points.length)).toEqual([400, 400, 400, 400, 400]);
   expect(queued.map((p) => p.recorded_at)).toEqual(kept);
-  const live = (pings[5].body as { recorded_at: string }).recorded_at;
-  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual([...kept, live]);
+  const live = pings.slice(5).map((p) => (p.body as { recorded_at: string }).recorded_at);
+  // A fix sent twice (the heartbeat repeats a recent one) is stored once.
+  const stored = [...new Set([...kept, ...live])].sort();
+  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual(stored);
 });
 
 test('a sign-out during an outage leaves nothing behind for the next sign-in', async ({ page, context, server }) => {
