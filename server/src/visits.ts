@@ -71,9 +71,8 @@ function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
 
 const M_PER_DEGREE = 111_320;
 
-/** The places whose area may hold a point, found through the latitude index instead of reading them all. */
-function placesNear(db: Db, lat: number, lng: number): PlaceRow[] {
-  const reach = (sql(db, 'SELECT MAX(radius_m) FROM client_places').pluck().get() as number | null) ?? 0;
+/** The places whose area (no radius is over `reach` metres) may hold a point, found through the latitude index. */
+function placesNear(db: Db, reach: number, lat: number, lng: number): PlaceRow[] {
   const dLat = reach / M_PER_DEGREE;
   const cos = Math.cos((lat * Math.PI) / 180);
   const dLng = cos > 0.01 ? reach / (M_PER_DEGREE * cos) : 360;
@@ -122,13 +121,14 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
+  const reach = (sql(db, 'SELECT MAX(radius_m) FROM client_places').pluck().get() as number | null) ?? 0;
   const rules = visitRules(db);
   const timezone = companyRules(db).timezone;
   const at = now.toISOString();
   db.transaction(() => {
     for (const point of fresh) {
       const t = point.recorded_at;
-      const place = placeAt(placesNear(db, point.latitude, point.longitude), point.latitude, point.longitude);
+      const place = placeAt(placesNear(db, reach, point.latitude, point.longitude), point.latitude, point.longitude);
       const current = currentVisit(db, employee.id);
       if (current && place?.id === current.place_id) {
         const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
