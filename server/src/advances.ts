@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
 import { hrRules, idOf, monthLabel, reasonOf, rupees } from './hr';
 import { bodyOf, isObject, type JsonObject } from './input';
@@ -105,7 +105,7 @@ export function advanceRoutes(api: FastifyInstance, ctx: Ctx): void {
   // One transaction: two requests at once cannot both spend what is left.
   api.post('/advances', async (req) => {
     const employee = signedIn(req);
-    return ctx.db.transaction(() => request(ctx.db, employee.id, bodyOf(req.body), ctx.now()))();
+    return transact(ctx.db, () => request(ctx.db, employee.id, bodyOf(req.body), ctx.now()));
   });
 
   api.post('/advances/:id/cancel', async (req) => {

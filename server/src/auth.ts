@@ -50,12 +50,12 @@ export function removeOldTokens(ctx: Ctx): number {
   return sql(ctx.db, 'DELETE FROM tokens WHERE ended_at IS NOT NULL OR last_used_at < ?').run(cutoff).changes;
 }
 
-// Every ping carries the token: for a few seconds after a lookup, the token's row is taken from
-// memory and only the employee is read again (by id, so a deactivation still counts at once).
-// Sign-out drops the entry; a write by another connection (an admin tool) drops them all.
+// Every ping carries the token: for a few seconds after a lookup, the token and its employee are
+// taken from memory. Sign-out drops the entry; a write by another connection (an admin tool
+// deactivating someone, say) drops them all, and this server itself never changes an employee.
 const SESSION_MS = 5_000;
 const MAX_SESSIONS = 10_000;
-type Session = { tokenId: number; employeeId: number; lastUsedAt: number; until: number };
+type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
 const sessionCaches = new WeakMap<Db, { version: number; byToken: Map<string, Session> }>();
 
 function sessionsOf(db: Db): Map<string, Session> {
@@ -80,13 +80,7 @@ function lookUp(
 ): { session: Session; employee: EmployeeRow } | null {
   const clock = performance.now();
   const known = sessions.get(token);
-  if (known && known.until > clock) {
-    const employee = sql(db, 'SELECT * FROM employees WHERE id = ? AND active = 1').get(known.employeeId) as
-      EmployeeRow | undefined;
-    if (employee) return { session: known, employee };
-    sessions.delete(token);
-    return null;
-  }
+  if (known && known.until > clock) return { session: known, employee: known.employee };
   sessions.delete(token);
   const row = sql(
     db,
@@ -98,8 +92,10 @@ function lookUp(
     for (const [key, session] of sessions) if (session.until <= clock) sessions.delete(key);
     if (sessions.size >= MAX_SESSIONS) sessions.clear();
   }
-  const { token_id: tokenId, last_used_at: lastUsedAt, ...employee } = row;
-  const session = { tokenId, employeeId: row.id, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
+  const { token_id: tokenId, last_used_at: lastUsedAt, ...fields } = row;
+  // Shared by the requests of the next few seconds.
+  const employee = Object.freeze(fields);
+  const session = { tokenId, employee, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
   sessions.set(token, session);
   return { session, employee };
 }

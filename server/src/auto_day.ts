@@ -1,5 +1,5 @@
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { metres, type JsonObject } from './input';
 import type { Point } from './points';
@@ -107,7 +107,7 @@ export function applyAutoDay(
     const inside = distance <= home.radius_m;
     // Leaving needs the whole fix outside the area, so that a rough fix at the door does not start a day.
     const outside = distance > home.radius_m + point.accuracy;
-    db.transaction(() => {
+    transact(db, () => {
       if (outside && workHours(local, rules) && before?.at_home !== 0) {
         if (!row) {
           moves.start(employee.id, now, point, true);
@@ -120,7 +120,7 @@ export function applyAutoDay(
         event = moves.end(row, now, point);
       }
       if (inside || outside) setAtHome(db, employee.id, inside);
-    })();
+    });
   }
   const status = dayRow(db, employee.id, local.date)?.status ?? 'not_started';
   return { event, standby: !isRunning(status) && workHours(local, rules) };

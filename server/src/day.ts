@@ -1,4 +1,4 @@
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { autoDayWaits, waitingFirstVisit } from './auto_day';
 import { kmOf } from './day_track';
@@ -78,7 +78,7 @@ export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date
 export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now: Date, timezone: string): void {
   const date = localTime(now, timezone).date;
   const at = now.toISOString();
-  db.transaction(() => {
+  transact(db, () => {
     if (status === 'not_started') {
       sql(db, 'DELETE FROM days WHERE employee_id = ? AND date = ?').run(employeeId, date);
       return;
@@ -103,7 +103,7 @@ export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now:
       db,
       `UPDATE days SET status = ?, ended_at = ?, break_started_at = ?, break_seconds = ?, updated_at = ? WHERE id = ?`,
     ).run(status, endedAt, breakStartedAt, breakTotal, at, row.id);
-  })();
+  });
 }
 
 /** Where an employee's working day stands right now, shared by `me` and `ping`. */

@@ -379,6 +379,18 @@ export function isEmpty(db: Db): boolean {
   return sql(db, 'SELECT 1 FROM employees LIMIT 1').get() === undefined;
 }
 
+const runners = new WeakMap<Db, (work: () => unknown) => unknown>();
+
+/** Runs `work` in a transaction (or a savepoint inside one); the wrapper is made once per connection. */
+export function transact<T>(db: Db, work: () => T): T {
+  let run = runners.get(db);
+  if (!run) {
+    run = db.transaction((job: () => unknown) => job());
+    runners.set(db, run);
+  }
+  return run(work) as T;
+}
+
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A prepared statement, kept per connection so hot paths do not re-prepare. */

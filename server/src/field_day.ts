@@ -4,7 +4,7 @@ import { applyAutoDay, autoDayJson, autoHome, endsDiscarded, isAtHome, setAtHome
 import type { Ctx } from './context';
 import { dayRow, isRunning, workedMinutes, type DayRow } from './day';
 import { anchorRoute, kmOf, routeSegments } from './day_track';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import type { EmployeeRow } from './employees';
 import type { Point } from './points';
 import { HttpError, Problems } from './errors';
@@ -241,12 +241,12 @@ export function fieldDayRoutes(api: FastifyInstance, ctx: Ctx): void {
       const position = positionOf(bodyOf(request.body));
       const now = ctx.now();
       ctx.points.flush();
-      return ctx.db.transaction(() => {
+      return transact(ctx.db, () => {
         const date = localTime(now, companyRules(ctx.db).timezone).date;
         const reply = action(ctx.db, employee, dayRow(ctx.db, employee.id, date), position, now);
         if (position && STARTS_WORK.has(path)) anchorRoute(ctx.db, employee.id, date, now, position);
         return reply;
-      })();
+      });
     });
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
 import {
   addDays,
@@ -154,7 +154,7 @@ export function leaveRoutes(api: FastifyInstance, ctx: Ctx): void {
   // Checks and the insert run in one transaction, so two requests at once cannot overdraw the balance.
   api.post('/leaves', async (request) => {
     const employee = signedIn(request);
-    return ctx.db.transaction(() => apply(ctx.db, employee.id, bodyOf(request.body), ctx.now()))();
+    return transact(ctx.db, () => apply(ctx.db, employee.id, bodyOf(request.body), ctx.now()));
   });
 
   api.post('/leaves/:id/cancel', async (request) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { situationOf, workedMinutes, type Situation } from './day';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, Problems } from './errors';
 import { bodyOf, finite, metres, type JsonObject } from './input';
@@ -289,7 +289,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { fix, isMock } = readFix(bodyOf(request.body));
     const now = ctx.now();
     const db = ctx.db;
-    const message = db.transaction(() => {
+    const message = transact(db, () => {
       const situation = situationOf(db, employee, now);
       const { rules, local } = situation;
       const { sessions, open } = todayOf(db, employee.id, local.date);
@@ -316,7 +316,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
       return kind === 'in'
         ? `Punched in at ${time}. Stay in the office while it is confirmed.`
         : `Punched out at ${time}.`;
-    })();
+    });
     return { state: officeState(db, employee, situationOf(db, employee, now), now), message };
   });
 
@@ -326,7 +326,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { fix } = readFix(bodyOf(request.body));
     const now = ctx.now();
     const db = ctx.db;
-    const outcome = db.transaction(() => {
+    const outcome = transact(db, () => {
       const { local } = situationOf(db, employee, now);
       const { pending } = todayOf(db, employee.id, local.date);
       if (!pending) return null;
@@ -335,7 +335,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (result) settle(db, pending.id, result, now.toISOString());
       const where = standing(offices, fix, PUNCHED_IN_LEEWAY_M);
       return { result, where, many: offices.length > 1 };
-    })();
+    });
     const state = officeState(db, employee, situationOf(db, employee, now), now);
     if (!outcome?.result) return { state, result: null, message: null };
     const { result, where, many } = outcome;
@@ -364,7 +364,7 @@ export function officePing(
 ): OfficePingReply | Record<never, never> {
   if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return {};
   const fix: Fix = point;
-  return db.transaction(() => {
+  return transact(db, () => {
     const situation = situationOf(db, employee, now);
     const { rules, local } = situation;
     const offices = officesOf(db, employee.id);
@@ -395,7 +395,7 @@ export function officePing(
       status_title: 'Punched in',
       status_text: `You reached ${many ? where.office.name : 'the office'}. Punched in at ${time}.`,
     };
-  })();
+  });
 }
 
 /** After a punch-out, an automatic punch-in waits until a ping has been seen outside: not while walking to the door. */

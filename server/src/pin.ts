@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { HttpError, Problems } from './errors';
 import { geoRoutes, latLngOf } from './geo';
 import { bodyOf, finite, metres, type JsonObject } from './input';
@@ -181,7 +181,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const now = ctx.now();
     const db = ctx.db;
-    const result = db.transaction(() => {
+    const result = transact(db, () => {
       let id: number;
       let clientName: string;
       if (isNew) {
@@ -223,7 +223,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
       );
       startVisitAt(db, employee.id, placeId, now);
       return clientName;
-    })();
+    });
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
   });
 }

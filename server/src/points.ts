@@ -1,5 +1,5 @@
 import { trackPoint } from './day_track';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 
 export type Point = {
   recorded_at: string;
@@ -68,7 +68,7 @@ export class PointWriter {
     if (batch.length === 0) return;
     let stored: boolean[];
     try {
-      stored = this.db.transaction(() => batch.map((w) => storePoint(this.db, w.employeeId, w.point, w.receivedAt)))();
+      stored = transact(this.db, () => batch.map((w) => storePoint(this.db, w.employeeId, w.point, w.receivedAt)));
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;

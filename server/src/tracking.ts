@@ -1,3 +1,4 @@
+import { transact } from './db';
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import { androidApp } from './config';
@@ -27,6 +28,8 @@ function optionalFlag(value: unknown): number | null | false {
   if (value === undefined || value === null) return null;
   return typeof value === 'boolean' ? Number(value) : false;
 }
+
+const numberOr = <T>(v: number | null | false, fallback: T): number | T => (typeof v === 'number' ? v : fallback);
 
 /** One ping payload checked field by field; problems are added under the payload's keys. */
 function readPoint(value: unknown, problems: Problems, now: Date): Point | null {
@@ -60,7 +63,6 @@ function readPoint(value: unknown, problems: Problems, now: Date): Point | null 
   const mock = optionalFlag(value.is_mock);
   if (mock === false) problems.add('is_mock', 'Mock must be true or false.');
   if (!problems.empty) return null;
-  const numberOr = <T>(v: number | null | false, fallback: T): number | T => (typeof v === 'number' ? v : fallback);
   return {
     recorded_at: recordedAt as string,
     latitude: latitude as number,
@@ -133,9 +135,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
     const { stored, fitting } = await batchTurns.run(() => {
       const fitting = withinDailyCap(ctx.db, employee.id, valid);
-      const n = ctx.db.transaction(() =>
+      const n = transact(ctx.db, () =>
         fitting.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
-      )();
+      );
       followVisits(ctx.db, employee, fitting, ctx.now());
       return { stored: n, fitting };
     });

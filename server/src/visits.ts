@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from './auth';
 import { originOf } from './config';
 import type { Ctx } from './context';
-import { sql, type Db } from './db';
+import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, NOT_FOUND } from './errors';
 import { bodyOf, metres, type JsonObject } from './input';
@@ -125,7 +125,7 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
   const rules = visitRules(db);
   const timezone = companyRules(db).timezone;
   const at = now.toISOString();
-  db.transaction(() => {
+  transact(db, () => {
     for (const point of fresh) {
       const t = point.recorded_at;
       const place = placeAt(placesNear(db, reach, point.latitude, point.longitude), point.latitude, point.longitude);
@@ -168,7 +168,7 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(employee.id, place.id, date, status, t, t, at);
     }
-  })();
+  });
 }
 
 /** The visit being followed, for `me`; an entering visit whose waiting time has passed opens here. */
@@ -452,10 +452,10 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       visit.id,
     ) as EntryRow | undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
-    ctx.db.transaction(() => {
+    transact(ctx.db, () => {
       sql(ctx.db, 'DELETE FROM visit_entries WHERE id = ?').run(row.id);
       dropFile(ctx.db, row.file_name);
-    })();
+    });
     return { success: true };
   });
 
@@ -475,7 +475,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     const kind = voiceKind(files[0].data);
     if (!kind) throw refuse('voice', 'This file is not a voice recording.');
     const now = ctx.now();
-    const row = ctx.db.transaction(() => {
+    const row = transact(ctx.db, () => {
       const count = sql(ctx.db, `SELECT COUNT(*) AS n FROM visit_entries WHERE visit_id = ? AND type = 'voice'`).get(
         visit.id,
       ) as { n: number };
@@ -486,7 +486,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
         `INSERT INTO visit_entries (visit_id, type, file_name, duration, created_at) VALUES (?, 'voice', ?, ?, ?)`,
       ).run(visit.id, name, seconds, now.toISOString()).lastInsertRowid;
       return sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ?').get(id) as EntryRow;
-    })();
+    });
     return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
   });
 
@@ -500,7 +500,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     const kinds = photos.map((p) => photoKind(p.data));
     if (kinds.some((k) => k === null)) throw refuse('photos', 'Photos must be JPEG or PNG pictures.');
     const now = ctx.now();
-    ctx.db.transaction(() => {
+    transact(ctx.db, () => {
       if (photosOf(ctx.db, visit.id).length + photos.length > rules.maxPhotos) {
         throw refuse('photos', `Up to ${rules.maxPhotos} photos per visit.`);
       }
@@ -512,7 +512,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
           now.toISOString(),
         );
       });
-    })();
+    });
     return { success: true };
   });
 
@@ -524,10 +524,10 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       visit.id,
     ) as { id: number; file_name: string } | undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
-    ctx.db.transaction(() => {
+    transact(ctx.db, () => {
       sql(ctx.db, 'DELETE FROM visit_photos WHERE id = ?').run(row.id);
       dropFile(ctx.db, row.file_name);
-    })();
+    });
     return { success: true };
   });
 }
