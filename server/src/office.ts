@@ -354,47 +354,56 @@ export type OfficePingReply = { auto_event: string; status_title: string; status
 /**
  * What a ping of an office employee does: it settles a confirmation that is due and, with
  * automatic punching, punches in on arrival at an office and out on leaving. Returns the reply
- * keys of an automatic punch, or nothing.
+ * keys of an automatic punch, or nothing, and whether it changed anything. `situation` is the
+ * employee's as the ping found it.
  */
 export function officePing(
   db: Db,
   employee: EmployeeRow,
   point: Point,
   now: Date,
-): OfficePingReply | Record<never, never> {
-  if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return {};
+  situation: Situation,
+): { reply: OfficePingReply | Record<never, never>; changed: boolean } {
+  const unchanged = { reply: {}, changed: false };
+  if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return unchanged;
   const fix: Fix = point;
   return transact(db, () => {
-    const situation = situationOf(db, employee, now);
     const { rules, local } = situation;
     const offices = officesOf(db, employee.id);
-    if (offices.length === 0) return {};
+    if (offices.length === 0) return unchanged;
     const today = todayOf(db, employee.id, local.date);
+    let settled = false;
     if (today.pending) {
       const result = judge(today.pending, offices, fix, now);
       if (result) settle(db, today.pending.id, result, now.toISOString());
+      settled = result !== null;
     }
-    if (employee.office_auto !== 1) return {};
+    const nothing = { reply: {}, changed: settled };
+    if (employee.office_auto !== 1) return nothing;
     const time = clockText(now, rules.timezone);
     const many = offices.length > 1;
     if (today.open) {
       const where = standing(offices, fix, PUNCHED_IN_LEEWAY_M) as Standing;
-      if (where.inside) return {};
+      if (where.inside) return nothing;
       recordPunch(db, employee, local.date, now, { fix, isMock: point.is_mock === 1, auto: true, where });
-      return {
+      const reply: OfficePingReply = {
         auto_event: 'punched_out',
         status_title: 'Punched out',
         status_text: `You left the office. Punched out at ${time}.`,
       };
+      return { reply, changed: true };
     }
     const where = standing(offices, fix, 0) as Standing;
-    if (!where.inside || !situation.autoWatch || !leftSinceLastOut(db, employee.id, today.punches, offices)) return {};
+    if (!where.inside || !situation.autoWatch || !leftSinceLastOut(db, employee.id, today.punches, offices)) {
+      return nothing;
+    }
     recordPunch(db, employee, local.date, now, { fix, isMock: point.is_mock === 1, auto: true, where });
-    return {
+    const reply: OfficePingReply = {
       auto_event: 'punched_in',
       status_title: 'Punched in',
       status_text: `You reached ${many ? where.office.name : 'the office'}. Punched in at ${time}.`,
     };
+    return { reply, changed: true };
   });
 }
 

@@ -93,8 +93,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const auto = autoDayPing(ctx.db, employee, point as Point, now);
     followVisits(ctx.db, employee, [point as Point], now);
 
-    const officeEvent = officePing(ctx.db, employee, point as Point, now);
-    const situation = situationOf(ctx.db, employee, now);
+    const found = situationOf(ctx.db, employee, now);
+    const { reply: officeEvent, changed } = officePing(ctx.db, employee, point as Point, now, found);
+    const situation = changed ? situationOf(ctx.db, employee, now) : found;
     const office = isOffice(employee);
     const officeStandby = !situation.running && situation.autoWatch;
     const standby = officeStandby || auto.standby;

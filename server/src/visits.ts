@@ -110,13 +110,12 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
   // Two index lookups rather than a walk over every visit the employee ever made.
-  const lastSeen = sql(db, 'SELECT MAX(last_seen_at) FROM visits WHERE employee_id = ?').pluck().get(employee.id);
-  const lastEnded = sql(db, 'SELECT MAX(ended_at) FROM visits WHERE employee_id = ?').pluck().get(employee.id);
-  const seen =
-    [lastSeen, lastEnded]
-      .filter((t): t is string => typeof t === 'string')
-      .sort()
-      .at(-1) ?? null;
+  const last = sql(
+    db,
+    `SELECT (SELECT MAX(last_seen_at) FROM visits WHERE employee_id = @id) AS seen,
+            (SELECT MAX(ended_at) FROM visits WHERE employee_id = @id) AS ended`,
+  ).get({ id: employee.id }) as { seen: string | null; ended: string | null };
+  const seen = last.ended !== null && (last.seen === null || last.ended > last.seen) ? last.ended : last.seen;
   const fresh = points
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));

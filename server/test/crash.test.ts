@@ -10,11 +10,16 @@ import { PASSWORD, point } from './helpers';
 
 const root = join(__dirname, '..', '..');
 let dataDir: string;
+const started: ChildProcess[] = [];
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'field-crash-'));
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => {
+  // A failed check must not leave a server behind, which would keep the test run from ending.
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 async function start(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
@@ -22,6 +27,7 @@ async function start(): Promise<{ child: ChildProcess; url: string }> {
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  started.push(child);
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
