@@ -8,6 +8,8 @@ export const POINTS_PER_DAY = 20_000;
 
 export const TOO_MANY_POINTS = 'Too many points for one day. The rest of this day is not stored.';
 
+const tooMany = () => new HttpError(422, TOO_MANY_POINTS, null, 'too_many_points');
+
 function limitOf(db: Db): number {
   const limit = getSetting(db, 'points_per_day');
   return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : POINTS_PER_DAY;
@@ -36,6 +38,11 @@ export function withinDailyCap(db: Db, employeeId: number, points: Point[]): Poi
     used.set(day, count + 1);
     return true;
   });
-  if (points.length > 0 && fitting.length === 0) throw new HttpError(422, TOO_MANY_POINTS, null, 'too_many_points');
+  if (points.length > 0 && fitting.length === 0) throw tooMany();
   return fitting;
+}
+
+/** The refusal for one more point of an employee whose day is full, or null while it fits. */
+export function overDailyCap(db: Db, employeeId: number, point: Point): HttpError | null {
+  return storedOn(db, employeeId, point.recorded_at.slice(0, 10)) >= limitOf(db) ? tooMany() : null;
 }

@@ -1,5 +1,7 @@
 import { trackPoint } from './day_track';
 import { sql, transact, type Db } from './db';
+import { HttpError } from './errors';
+import { overDailyCap } from './point_quota';
 
 export type Point = {
   recorded_at: string;
@@ -66,13 +68,23 @@ export class PointWriter {
     const batch = this.waiting;
     this.waiting = [];
     if (batch.length === 0) return;
-    let stored: boolean[];
+    let stored: (boolean | HttpError)[];
     try {
-      stored = transact(this.db, () => batch.map((w) => storePoint(this.db, w.employeeId, w.point, w.receivedAt)));
+      stored = transact(this.db, () =>
+        batch.map((w) => {
+          // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
+          const over = overDailyCap(this.db, w.employeeId, w.point);
+          return over ?? storePoint(this.db, w.employeeId, w.point, w.receivedAt);
+        }),
+      );
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
     }
-    batch.forEach((w, i) => w.done(stored[i]));
+    batch.forEach((w, i) => {
+      const result = stored[i];
+      if (result instanceof HttpError) w.fail(result);
+      else w.done(result);
+    });
   }
 }

@@ -1,10 +1,10 @@
-import { transact } from './db';
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import { androidApp } from './config';
 import type { Ctx } from './context';
 import { situationOf } from './day';
-import { isOffice } from './employees';
+import { transact } from './db';
+import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, Problems } from './errors';
 import { autoDayPing } from './field_day';
 import { bodyOf, finite, isObject, isoTime, plausibleTime } from './input';
@@ -79,6 +79,32 @@ function readPoint(value: unknown, problems: Problems, now: Date): Point | null 
 const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are being recorded.' };
 const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
 
+/** What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer. */
+function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date) {
+  const auto = autoDayPing(ctx.db, employee, point, now);
+  followVisits(ctx.db, employee, [point], now);
+  const found = situationOf(ctx.db, employee, now);
+  const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
+  const situation = changed ? situationOf(ctx.db, employee, now) : found;
+  const office = isOffice(employee);
+  const officeStandby = !situation.running && situation.autoWatch;
+  const standby = officeStandby || auto.standby;
+  const status =
+    situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
+  const app = androidApp(ctx.db);
+  return {
+    success: situation.running,
+    app_update: app ? { version: app.version, notes: app.notes } : null,
+    office,
+    auto_event: auto.event,
+    status_title: status?.title ?? null,
+    status_text: status?.text ?? null,
+    end_reminder: situation.endReminder,
+    standby,
+    ...officeEvent,
+  };
+}
+
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
   const batchTurns = new Turns();
   // A ping's reply is always too small to compress, and phones send it plain.
@@ -88,31 +114,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
-    withinDailyCap(ctx.db, employee.id, [point as Point]);
     await ctx.points.add(employee.id, point as Point, now.toISOString());
-    const auto = autoDayPing(ctx.db, employee, point as Point, now);
-    followVisits(ctx.db, employee, [point as Point], now);
-
-    const found = situationOf(ctx.db, employee, now);
-    const { reply: officeEvent, changed } = officePing(ctx.db, employee, point as Point, now, found);
-    const situation = changed ? situationOf(ctx.db, employee, now) : found;
-    const office = isOffice(employee);
-    const officeStandby = !situation.running && situation.autoWatch;
-    const standby = officeStandby || auto.standby;
-    const status =
-      situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
-    const app = androidApp(ctx.db);
-    return {
-      success: situation.running,
-      app_update: app ? { version: app.version, notes: app.notes } : null,
-      office,
-      auto_event: auto.event,
-      status_title: status?.title ?? null,
-      status_text: status?.text ?? null,
-      end_reminder: situation.endReminder,
-      standby,
-      ...officeEvent,
-    };
+    // One transaction for the dozen statements that follow: each would otherwise open a read of its own.
+    return transact(ctx.db, () => pingReply(ctx, employee, point as Point, now));
   });
 
   api.post('/ping/batch', async (request) => {
@@ -135,12 +139,13 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const receivedAt = ctx.now().toISOString();
     // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
     const { stored, fitting } = await batchTurns.run(() => {
-      const fitting = withinDailyCap(ctx.db, employee.id, valid);
-      const n = transact(ctx.db, () =>
-        fitting.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0),
-      );
-      followVisits(ctx.db, employee, fitting, ctx.now());
-      return { stored: n, fitting };
+      const taken = transact(ctx.db, () => {
+        const fitting = withinDailyCap(ctx.db, employee.id, valid);
+        const n = fitting.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0);
+        return { stored: n, fitting };
+      });
+      followVisits(ctx.db, employee, taken.fitting, ctx.now());
+      return taken;
     });
     return { success: true, stored, skipped: points.length - fitting.length };
   });
