@@ -330,7 +330,8 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX gazetteer_lat ON gazetteer(lat);
   `,
   `
-  -- Points per employee and (UTC) day, kept by the database itself so the daily cap costs one lookup.
+  -- Points per employee and (UTC) day, so the daily cap costs one lookup: storing adds to it, a
+  -- delete (of an employee, say) takes away.
   CREATE TABLE point_days (
     employee_id INTEGER NOT NULL,
     day TEXT NOT NULL,
@@ -339,10 +340,6 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   INSERT INTO point_days (employee_id, day, n)
     SELECT employee_id, substr(recorded_at, 1, 10), COUNT(*) FROM points GROUP BY 1, 2;
-  CREATE TRIGGER points_counted AFTER INSERT ON points BEGIN
-    INSERT INTO point_days (employee_id, day, n) VALUES (NEW.employee_id, substr(NEW.recorded_at, 1, 10), 1)
-      ON CONFLICT (employee_id, day) DO UPDATE SET n = n + 1;
-  END;
   CREATE TRIGGER points_uncounted AFTER DELETE ON points BEGIN
     UPDATE point_days SET n = n - 1 WHERE employee_id = OLD.employee_id AND day = substr(OLD.recorded_at, 1, 10);
   END;

@@ -24,8 +24,11 @@ export function flag(value: unknown): boolean | null {
 
 const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
 /**
@@ -50,6 +53,8 @@ export function isoTime(value: unknown): string | null {
     Number(m[9] ?? 0) <= 14 &&
     Number(m[10] ?? 0) <= 59;
   if (!real) return null;
+  // What phones send (and every batch is full of) is already the normal form.
+  if (m[8] === 'Z' && m[7]?.length === 4) return value;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? null : time.toISOString();
 }

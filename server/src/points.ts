@@ -15,7 +15,28 @@ export type Point = {
   is_mock: number;
 };
 
-/** Stores a point once per employee and time; true when it was new. */
+/**
+ * Stores points of one employee, each once per time, and counts them for the daily cap (one
+ * update per day rather than per point). Says for each point whether it was new.
+ */
+export function storePoints(db: Db, employeeId: number, points: readonly Point[], receivedAt: string): boolean[] {
+  const added = new Map<string, number>();
+  const stored = points.map((point) => {
+    const isNew = storePoint(db, employeeId, point, receivedAt);
+    const day = point.recorded_at.slice(0, 10);
+    if (isNew) added.set(day, (added.get(day) ?? 0) + 1);
+    return isNew;
+  });
+  const count = sql(
+    db,
+    `INSERT INTO point_days (employee_id, day, n) VALUES (?, ?, ?)
+     ON CONFLICT (employee_id, day) DO UPDATE SET n = n + excluded.n`,
+  );
+  for (const [day, n] of added) count.run(employeeId, day, n);
+  return stored;
+}
+
+/** Stores a point once per employee and time; true when it was new. Use `storePoints`, which counts it. */
 export function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
   const stored =
     sql(
@@ -74,7 +95,7 @@ export class PointWriter {
         batch.map((w) => {
           // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
           const over = overDailyCap(this.db, w.employeeId, w.point);
-          return over ?? storePoint(this.db, w.employeeId, w.point, w.receivedAt);
+          return over ?? storePoints(this.db, w.employeeId, [w.point], w.receivedAt)[0];
         }),
       );
     } catch (error) {

@@ -10,7 +10,7 @@ import { autoDayPing } from './field_day';
 import { bodyOf, finite, isObject, isoTime, plausibleTime } from './input';
 import { officePing } from './office';
 import { withinDailyCap } from './point_quota';
-import { storePoint, type Point } from './points';
+import { storePoints, type Point } from './points';
 import { followVisits } from './visits';
 import { Turns } from './turns';
 
@@ -141,7 +141,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { stored, fitting } = await batchTurns.run(() => {
       const taken = transact(ctx.db, () => {
         const fitting = withinDailyCap(ctx.db, employee.id, valid);
-        const n = fitting.reduce((sum, point) => sum + Number(storePoint(ctx.db, employee.id, point, receivedAt)), 0);
+        const n = storePoints(ctx.db, employee.id, fitting, receivedAt).filter(Boolean).length;
         return { stored: n, fitting };
       });
       followVisits(ctx.db, employee, taken.fitting, ctx.now());

@@ -1,4 +1,4 @@
-import * as points from '../src/points';
+import * as track from '../src/day_track';
 import { pointsOf } from '../src/testing';
 import { call, MORNING, point, serverEachTest, signIn } from './helpers';
 
@@ -11,12 +11,12 @@ it('a batch cut off half-way leaves nothing stored, and sent again is stored who
   const batch = Array.from({ length: 400 }, (_, n) =>
     point(new Date(MORNING.getTime() - (400 - n) * 30_000).toISOString()),
   );
-  const store = points.storePoint;
+  const follow = track.trackPoint;
   let written = 0;
   // The process dies after 250 rows of the transaction: none of them may have been committed.
-  jest.spyOn(points, 'storePoint').mockImplementation((...args) => {
+  jest.spyOn(track, 'trackPoint').mockImplementation((...args) => {
     if (++written > 250) throw new Error('killed');
-    return store(...args);
+    return follow(...args);
   });
   const cut = await call(s.app, token, 'POST', 'ping/batch', { points: batch });
   expect(written).toBe(251);
