@@ -14,7 +14,7 @@ export const MAX_SPEED_MS = 55;
 const GAP_MS = 10 * 60 * 1000;
 
 type Vertex = { recorded_at: string; leg: number; lat: number; lng: number; accuracy: number };
-type TrackedDay = { id: number; status: string; started_at: string; leg: number };
+export type TrackedDay = { id: number; status: string; started_at: string; leg: number };
 
 const distance = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
   metres(a.lat, a.lng, b.lat, b.lng);
@@ -26,19 +26,23 @@ function plausible(from: Vertex, to: Vertex): boolean {
   return d / Math.max(seconds, 1) <= MAX_SPEED_MS;
 }
 
+/** The day whose route points received at `receivedAt` belong to (the same for a whole batch). */
+export function trackedDay(db: Db, employeeId: number, receivedAt: string): TrackedDay | undefined {
+  const date = localTime(new Date(receivedAt), companyRules(db).timezone).date;
+  return sql(db, 'SELECT id, status, started_at, leg FROM days WHERE employee_id = ? AND date = ?').get(
+    employeeId,
+    date,
+  ) as TrackedDay | undefined;
+}
+
 /**
  * Adds a newly stored point to the route of the running day it belongs to and keeps the day's
  * distance up to date, so that reading a day never walks its points. Runs inside the transaction
  * that stores the point. Points may arrive late (from the phone's offline queue): they are fitted
  * in between the route points around them.
  */
-export function trackPoint(db: Db, employeeId: number, point: Point, receivedAt: string): void {
+export function trackPointOn(db: Db, day: TrackedDay | undefined, point: Point): void {
   if (point.accuracy > ROUTE_ACCURACY_M) return;
-  const date = localTime(new Date(receivedAt), companyRules(db).timezone).date;
-  const day = sql(db, 'SELECT id, status, started_at, leg FROM days WHERE employee_id = ? AND date = ?').get(
-    employeeId,
-    date,
-  ) as TrackedDay | undefined;
   if (!day || day.status !== 'active' || point.recorded_at < day.started_at) return;
   const p: Vertex = {
     recorded_at: point.recorded_at,

@@ -1,4 +1,4 @@
-import { trackPoint } from './day_track';
+import { trackedDay, trackPointOn } from './day_track';
 import { sql, transact, type Db } from './db';
 import { HttpError } from './errors';
 import { overDailyCap } from './point_quota';
@@ -21,10 +21,14 @@ export type Point = {
  */
 export function storePoints(db: Db, employeeId: number, points: readonly Point[], receivedAt: string): boolean[] {
   const added = new Map<string, number>();
+  const route = trackedDay(db, employeeId, receivedAt);
   const stored = points.map((point) => {
-    const isNew = storePoint(db, employeeId, point, receivedAt);
-    const day = point.recorded_at.slice(0, 10);
-    if (isNew) added.set(day, (added.get(day) ?? 0) + 1);
+    const isNew = insertPoint(db, employeeId, point, receivedAt);
+    if (isNew) {
+      trackPointOn(db, route, point);
+      const day = point.recorded_at.slice(0, 10);
+      added.set(day, (added.get(day) ?? 0) + 1);
+    }
     return isNew;
   });
   const count = sql(
@@ -36,9 +40,9 @@ export function storePoints(db: Db, employeeId: number, points: readonly Point[]
   return stored;
 }
 
-/** Stores a point once per employee and time; true when it was new. Use `storePoints`, which counts it. */
-export function storePoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
-  const stored =
+/** Inserts a point once per employee and time; true when it was new. */
+function insertPoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
+  return (
     sql(
       db,
       `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
@@ -56,9 +60,8 @@ export function storePoint(db: Db, employeeId: number, point: Point, receivedAt:
       point.is_charging,
       point.is_mock,
       receivedAt,
-    ).changes === 1;
-  if (stored) trackPoint(db, employeeId, point, receivedAt);
-  return stored;
+    ).changes === 1
+  );
 }
 
 type Waiting = {

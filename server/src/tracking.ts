@@ -132,8 +132,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
     // A broken point is skipped rather than refusing the batch: the app would resend it forever.
     const valid: Point[] = [];
+    const now = ctx.now();
     for (const value of points) {
-      const point = readPoint(value, new Problems(), ctx.now());
+      const point = readPoint(value, new Problems(), now);
       if (point) valid.push(point);
     }
     const receivedAt = ctx.now().toISOString();

@@ -11,10 +11,10 @@ it('a batch cut off half-way leaves nothing stored, and sent again is stored who
   const batch = Array.from({ length: 400 }, (_, n) =>
     point(new Date(MORNING.getTime() - (400 - n) * 30_000).toISOString()),
   );
-  const follow = track.trackPoint;
+  const follow = track.trackPointOn;
   let written = 0;
   // The process dies after 250 rows of the transaction: none of them may have been committed.
-  jest.spyOn(track, 'trackPoint').mockImplementation((...args) => {
+  jest.spyOn(track, 'trackPointOn').mockImplementation((...args) => {
     if (++written > 250) throw new Error('killed');
     return follow(...args);
   });

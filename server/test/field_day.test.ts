@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import type { DayStatus } from '../src/day';
 import { metres } from '../src/input';
-import { storePoint } from '../src/points';
+import { storePoints } from '../src/points';
 import { setDayStatus } from '../src/testing';
 import { call, point, serverEachTest, signIn } from './helpers';
 
@@ -204,10 +204,10 @@ describe('totals and route', () => {
             const { latitude, longitude } = near(stop * 1000 + wobble, wobble);
             const recorded_at = new Date(base + Math.floor((i * 20_000_000) / count)).toISOString();
             const fix = { recorded_at, latitude, longitude, accuracy: 10, speed_kmh: 0, heading: 0 };
-            storePoint(
+            storePoints(
               db,
               employee,
-              { ...fix, battery_percent: 80, is_charging: 0, is_mock: 0 },
+              [{ ...fix, battery_percent: 80, is_charging: 0, is_mock: 0 }],
               pune('11:00').toISOString(),
             );
           }
