@@ -5,6 +5,7 @@ import { getSetting } from './settings';
 
 const OSM_TILES = 'https://tile.openstreetmap.org';
 const TILE_CHECK_MS = 60_000;
+const API_POLICY = "default-src 'none'; frame-ancestors 'self'";
 
 /** The origin a tile address template loads from; a placeholder in the first label becomes a wildcard. */
 export function tileOrigin(template: unknown): string | null {
@@ -57,8 +58,10 @@ export function securityHeaders(app: FastifyInstance, db: Db, now: () => Date): 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'SAMEORIGIN');
-    reply.header('content-security-policy', currentPolicy());
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    const api = request.url.startsWith('/api/');
+    // An API answer is data, never a page: the short policy keeps the header bytes of every ping down.
+    reply.header('content-security-policy', api ? API_POLICY : currentPolicy());
+    if (api && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 }

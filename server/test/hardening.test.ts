@@ -497,6 +497,7 @@ describe('headers', () => {
     expect(replies.bundle.headers['cache-control']).toContain('immutable');
     expect(replies.logo.headers['cache-control']).toContain('public');
 
+    expect(replies.me.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'self'");
     const policy = String(replies.page.headers['content-security-policy']);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org[ ;]/);
