@@ -75,10 +75,10 @@ async function login(url: string, who: string): Promise<string> {
 
 // Load generation ------------------------------------------------------------------------------
 
-// The server takes points of the last 30 days only; a second apart, a run sends far fewer than that.
+// The server takes points of the last 30 days only: a tenth of a second apart, a run's points fit well inside.
 let clock = Date.now() - 25 * 24 * 60 * 60 * 1000;
 function point(): Record<string, unknown> {
-  clock += 1000;
+  clock += 100;
   return {
     latitude: 18.5204 + Math.random() * 0.01,
     longitude: 73.8567 + Math.random() * 0.01,
