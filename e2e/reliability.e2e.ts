@@ -121,6 +121,7 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
   await context.route('**/api/field/ping', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect.poll(() => pings.length).toBe(1);
+  await pauseClock(page);
   for (let n = 0; n < 4; n++) await page.clock.runFor(30_000);
   await expect.poll(() => pings.length).toBe(5);
   await expect(strip(page)).toHaveText('2000 point(s) will be sent when the internet is back.');
