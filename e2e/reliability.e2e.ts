@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Route } from '@playwright/test';
-import { forgetTodaysVisitsOf, pointsOf, setDayStatus } from '../server/src/testing';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { forgetTodaysVisitsOf, point, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
 
 const MINUTE = 60_000;
@@ -27,6 +27,23 @@ async function signedIn(page: Page, server: ServerInfo, who: { login: string; pa
 
 const strip = (page: Page) => page.getByTestId('service_strip.text');
 
+/**
+ * Asha's day running on the journey's own server, the page's clock an hour back (so that every
+ * point taken is in the past for the server) and her token stored; the page is not reloaded yet.
+ */
+async function runningDay(page: Page, context: BrowserContext, server: ServerInfo) {
+  await grantLocation(context);
+  const start = Date.now() - 60 * MINUTE;
+  await page.clock.install({ time: start });
+  const pings = capture(page, 'ping');
+  const batches = capture(page, 'ping/batch');
+  const token = await apiLogin(server, DEMO.field);
+  setDayStatus(server.dbFile, 'field', 'active');
+  await page.goto(server.url);
+  await storeToken(page, token);
+  return { start, pings, batches };
+}
+
 /** From here on only the test moves the page's clock: a busy machine cannot make an interval look shorter. */
 async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -38,16 +55,7 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
   ownServer: server,
 }) => {
   test.setTimeout(180_000);
-  await grantLocation(context);
-  // The browser's clock starts an hour back, so that the outage's points are all in the past for the server.
-  const start = Date.now() - 60 * MINUTE;
-  await page.clock.install({ time: start });
-  const pings = capture(page, 'ping');
-  const batches = capture(page, 'ping/batch');
-  const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
-  await page.goto(server.url);
-  await storeToken(page, token);
+  const { pings, batches } = await runningDay(page, context, server);
   await page.reload();
   await expect.poll(() => pings.length).toBe(1);
   await pauseClock(page);
@@ -93,27 +101,11 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
   ownServer: server,
 }) => {
   test.setTimeout(120_000);
-  await grantLocation(context);
-  const start = Date.now() - 60 * MINUTE;
-  await page.clock.install({ time: start });
-  const pings = capture(page, 'ping');
-  const batches = capture(page, 'ping/batch');
-  const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
-  await page.goto(server.url);
-  await storeToken(page, token);
+  const { start, pings, batches } = await runningDay(page, context, server);
   // Hours offline already, with the day running: 1998 points wait, one every 30 s before the clock's start.
-  const waitingBefore = Array.from({ length: 1998 }, (_, n) => ({
-    latitude: 18.52,
-    longitude: 73.85,
-    accuracy: 12,
-    speed_kmh: 0,
-    heading: 0,
-    battery_percent: 80,
-    is_charging: false,
-    is_mock: false,
-    recorded_at: new Date(start - (1998 - n) * 30_000).toISOString(),
-  }));
+  const waitingBefore = Array.from({ length: 1998 }, (_, n) =>
+    point(new Date(start - (1998 - n) * 30_000).toISOString()),
+  );
   await page.evaluate((queue) => {
     localStorage.setItem('field.queue', JSON.stringify(queue));
     localStorage.setItem('field.day_running', 'true');
@@ -133,7 +125,7 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
     await expect.poll(() => batches.length).toBe(n);
   }
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
-  const taken = [...waitingBefore, ...pings.slice(0, 5).map((p) => p.body as { recorded_at: string })];
+  const taken = [...waitingBefore, ...pings.slice(0, 5).map((p) => p.body as Record<string, unknown>)];
   const kept = taken.slice(-2000).map((p) => p.recorded_at);
   const queued = batches.flatMap((b) => (b.body as { points: { recorded_at: string }[] }).points);
   expect(batches.map((b) => (b.body as { points: unknown[] }).points.length)).toEqual([400, 400, 400, 400, 400]);

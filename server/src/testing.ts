@@ -32,6 +32,22 @@ export function setDayStatus(target: string | Db, login: string, status: DayStat
 
 export type StoredPoint = Point;
 
+/** A ping payload as a standing phone in Pune sends it. */
+export function point(recordedAt: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    latitude: 18.52,
+    longitude: 73.85,
+    accuracy: 12,
+    speed_kmh: 0,
+    heading: 0,
+    battery_percent: 80,
+    is_charging: false,
+    is_mock: false,
+    recorded_at: recordedAt,
+    ...extra,
+  };
+}
+
 export function pointsOf(target: string | Db, login: string): StoredPoint[] {
   return withDb(
     target,

@@ -137,7 +137,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
       const point = readPoint(value, new Problems(), now);
       if (point) valid.push(point);
     }
-    const receivedAt = ctx.now().toISOString();
+    const receivedAt = now.toISOString();
     // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
     const { stored, fitting } = await batchTurns.run(() => {
       const taken = transact(ctx.db, () => {

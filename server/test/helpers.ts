@@ -78,20 +78,7 @@ export function call(
   });
 }
 
-export function point(recordedAt: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    latitude: 18.52,
-    longitude: 73.85,
-    accuracy: 12,
-    speed_kmh: 0,
-    heading: 0,
-    battery_percent: 80,
-    is_charging: false,
-    is_mock: false,
-    recorded_at: recordedAt,
-    ...extra,
-  };
-}
+export { point } from '../src/testing';
 
 export type TestServer = { app: FastifyInstance; dbFile: string; clock: Clock };
 

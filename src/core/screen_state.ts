@@ -7,6 +7,7 @@ import { ChangeNotifier, useNotifier } from './change_notifier';
  */
 export abstract class ScreenState extends ChangeNotifier {
   mounted = false;
+  private waits = new Set<ReturnType<typeof setTimeout>>();
 
   attach(): void {
     this.mounted = true;
@@ -14,6 +15,19 @@ export abstract class ScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
+    for (const wait of this.waits) clearTimeout(wait);
+    this.waits.clear();
+  }
+
+  /** A wait that `dispose` cancels: the waiting operation then never goes on. */
+  protected wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wait = setTimeout(() => {
+        this.waits.delete(wait);
+        resolve();
+      }, ms);
+      this.waits.add(wait);
+    });
   }
 
   /** Redraws the view, unless the screen is gone. */

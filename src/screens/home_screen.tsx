@@ -104,7 +104,6 @@ export class HomeScreenState extends ScreenState {
   /** closes this screen's open questions when it goes */
   private questions = new AbortController();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private waits = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -145,8 +144,6 @@ export class HomeScreenState extends ScreenState {
     this.unsubscribers = [];
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    for (const wait of this.waits) clearTimeout(wait);
-    this.waits.clear();
   }
 
   /** The map tab registers itself when it is created; the result unregisters it. */
@@ -337,7 +334,7 @@ export class HomeScreenState extends ScreenState {
     const missing = num(profile.missing, 0);
     if (percent >= 100 || missing === 0) return;
     this.profileOffered = true;
-    await this._wait(PROFILE_DELAY_MS);
+    await this.wait(PROFILE_DELAY_MS);
     if (!this.live) return;
     const yes = await this.ui.confirm({
       title: 'Complete your profile',
@@ -351,16 +348,6 @@ export class HomeScreenState extends ScreenState {
     if (this.live) await this.refresh({ quiet: true });
   }
 
-  /** A wait that `dispose` cancels: the waiting operation then never goes on. */
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wait = setTimeout(() => {
-        this.waits.delete(wait);
-        resolve();
-      }, ms);
-      this.waits.add(wait);
-    });
-  }
 }
 
 // Tab pages ------------------------------------------------------------------

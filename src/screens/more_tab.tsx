@@ -57,7 +57,6 @@ export class _MoreTabState extends ScreenState {
   mapDownloadText: string | null = null;
   savingHome = false;
 
-  private waits = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly home: MoreHome,
@@ -71,12 +70,6 @@ export class _MoreTabState extends ScreenState {
   override attach(): void {
     super.attach();
     void this._check();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    for (const wait of this.waits) clearTimeout(wait);
-    this.waits.clear();
   }
 
   async _check(): Promise<void> {
@@ -145,7 +138,7 @@ export class _MoreTabState extends ScreenState {
     } catch {
       // The check below shows whether it runs.
     }
-    await this._wait(START_WAIT_MS);
+    await this.wait(START_WAIT_MS);
     if (this.mounted) await this._check();
   }
 
@@ -297,15 +290,6 @@ export class _MoreTabState extends ScreenState {
     return this.server.replace(/^https?:\/\//, '');
   }
 
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wait = setTimeout(() => {
-        this.waits.delete(wait);
-        resolve();
-      }, ms);
-      this.waits.add(wait);
-    });
-  }
 }
 
 // Building blocks ---------------------------------------------------------------

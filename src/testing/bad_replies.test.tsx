@@ -156,6 +156,16 @@ async function only(work: Promise<unknown> | unknown): Promise<void> {
   }
 }
 
+/** Attaches a state, runs its steps one after another (each may fail with ApiException only) and disposes it. */
+async function attached<S extends { attach(): void; dispose(): void }>(
+  state: S,
+  ...steps: ((state: S) => unknown)[]
+): Promise<void> {
+  state.attach();
+  for (const step of steps) await only(step(state));
+  state.dispose();
+}
+
 const onRejection = (e: unknown) => {
   if (!(e instanceof ApiException)) unexpected.push(e);
 };
@@ -201,39 +211,35 @@ interface Case {
 }
 
 const home = () => new HomeScreenState(nav(), ui());
+const visitsTab = () =>
+  new _VisitsTabState(
+    () => Promise.resolve(),
+    ui(),
+    () => Promise.resolve(true),
+  );
+const visitSheet = () =>
+  new _VisitSheetState(
+    VISIT,
+    { photoLimit: 6, voiceLimit: 5, voiceSeconds: 180, notesRequired: true, voiceOn: true },
+    sheetUi(),
+  );
 
 const CASES: Case[] = [
-  {
-    name: 'home refresh',
-    drive: async () => {
-      const state = home();
-      state.attach();
-      await only(state.refresh());
-      state.dispose();
-    },
+  ...(['field', 'office'] as const).map((staff) => ({
+    name: staff === 'field' ? 'home refresh' : 'office home refresh',
+    staff,
+    drive: () => attached(home(), (s) => s.refresh()),
     view: () => <HomeScreen nav={nav()} state={home()} />,
-  },
-  {
-    name: 'office home refresh',
-    staff: 'office',
-    drive: async () => {
-      const state = home();
-      state.attach();
-      await only(state.refresh());
-      state.dispose();
-    },
-    view: () => <HomeScreen nav={nav()} state={home()} />,
-  },
+  })),
   {
     name: 'map tab',
-    drive: async () => {
-      const state = new MapTabState(home(), ui());
-      state.attach();
-      await only(state.reload());
-      await only(state._act('day/start'));
-      await only(state._sos());
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new MapTabState(home(), ui()),
+        (s) => s.reload(),
+        (s) => s._act('day/start'),
+        (s) => s._sos(),
+      ),
     view: () => <MapTab home={home()} state={new MapTabState(home(), ui())} />,
   },
   {
@@ -241,161 +247,123 @@ const CASES: Case[] = [
     staff: 'office',
     drive: async () => {
       fake.geolocation.current = () => Promise.resolve(position(18.5236, 73.8412));
-      const state = new OfficeTabState(null, ui());
-      state.attach();
-      await only(state._load());
-      await only(state._punch());
-      await only(state._verify());
-      state.dispose();
+      await attached(
+        new OfficeTabState(null, ui()),
+        (s) => s._load(),
+        (s) => s._punch(),
+        (s) => s._verify(),
+      );
     },
     view: () => <OfficeTab state={new OfficeTabState(null, ui())} />,
   },
   {
     name: 'attendance tab',
-    drive: async () => {
-      const state = new _AttendanceTabState();
-      state.attach();
-      await only(state._load());
-      state.dispose();
-    },
+    drive: () => attached(new _AttendanceTabState(), (s) => s._load()),
     view: () => <AttendanceTab state={new _AttendanceTabState()} />,
   },
   {
     name: 'visits tab',
-    drive: async () => {
-      const state = new _VisitsTabState(
-        () => Promise.resolve(),
-        ui(),
-        () => Promise.resolve(true),
-      );
-      state.attach();
-      await only(state._load());
-      await only(state._leave());
-      state.dispose();
-    },
-    view: () => (
-      <VisitsTab
-        addStop={() => Promise.resolve()}
-        state={
-          new _VisitsTabState(
-            () => Promise.resolve(),
-            ui(),
-            () => Promise.resolve(true),
-          )
-        }
-      />
-    ),
+    drive: () =>
+      attached(
+        visitsTab(),
+        (s) => s._load(),
+        (s) => s._leave(),
+      ),
+    view: () => <VisitsTab addStop={() => Promise.resolve()} state={visitsTab()} />,
   },
   {
     name: 'visit sheet',
-    drive: async () => {
-      const limits = { photoLimit: 6, voiceLimit: 5, voiceSeconds: 180, notesRequired: true, voiceOn: true };
-      const state = new _VisitSheetState(VISIT, limits, sheetUi());
-      state.attach();
-      state.composer = 'Owner wants a demo';
-      await only(state._addNote());
-      await only(state._sendVoice({ type: 'voice', local: '/tmp/v.m4a', duration: 3 }));
-      await only(state._save());
-      state.dispose();
-    },
-    view: () => (
-      <_VisitSheet
-        state={
-          new _VisitSheetState(
-            VISIT,
-            { photoLimit: 6, voiceLimit: 5, voiceSeconds: 180, notesRequired: true, voiceOn: true },
-            sheetUi(),
-          )
-        }
-      />
-    ),
+    drive: () =>
+      attached(
+        visitSheet(),
+        (s) => {
+          s.composer = 'Owner wants a demo';
+          return s._addNote();
+        },
+        (s) => s._sendVoice({ type: 'voice', local: '/tmp/v.m4a', duration: 3 }),
+        (s) => s._save(),
+      ),
+    view: () => <_VisitSheet state={visitSheet()} />,
   },
   {
     name: 'leave page and its sheet',
-    drive: async () => {
-      const state = new _LeaveScreenState(ui());
-      state.attach();
-      await only(state._load());
-      await only(state._cancel({ id: 5 }));
-      const sheet = new _ApplySheet(state, 1, new Date(2026, 11, 22));
-      sheet.reason = 'Family function';
-      await only(sheet.send(sheetContext()));
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new _LeaveScreenState(ui()),
+        (s) => s._load(),
+        (s) => s._cancel({ id: 5 }),
+        (s) => {
+          const sheet = new _ApplySheet(s, 1, new Date(2026, 11, 22));
+          sheet.reason = 'Family function';
+          return sheet.send(sheetContext());
+        },
+      ),
     view: () => <LeaveScreen state={new _LeaveScreenState(ui())} />,
   },
   {
     name: 'advance page and its sheet',
-    drive: async () => {
-      const state = new _AdvanceScreenState(ui());
-      state.attach();
-      await only(state._load());
-      await only(state._cancel({ id: 3 }));
-      const sheet = new _RequestSheet(state, 10000, ['UPI'], '2026-12');
-      sheet.amount = '2000';
-      sheet.reason = 'Fuel and travel';
-      await only(sheet.send(sheetContext()));
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new _AdvanceScreenState(ui()),
+        (s) => s._load(),
+        (s) => s._cancel({ id: 3 }),
+        (s) => {
+          const sheet = new _RequestSheet(s, 10000, ['UPI'], '2026-12');
+          sheet.amount = '2000';
+          sheet.reason = 'Fuel and travel';
+          return sheet.send(sheetContext());
+        },
+      ),
     view: () => <AdvanceScreen state={new _AdvanceScreenState(ui())} />,
   },
   {
     name: 'profile page',
-    drive: async () => {
-      const state = new _ProfileScreenState(ui(), nav());
-      state.attach();
-      await only(state._load());
-      state.dispose();
-    },
+    drive: () => attached(new _ProfileScreenState(ui(), nav()), (s) => s._load()),
     view: () => <ProfileScreen ui={ui()} nav={nav()} />,
   },
   {
     name: 'more tab',
-    drive: async () => {
-      const state = new _MoreTabState(home(), nav(), ui());
-      state.attach();
-      await only(state._check());
-      await only(state._setHome());
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new _MoreTabState(home(), nav(), ui()),
+        (s) => s._check(),
+        (s) => s._setHome(),
+      ),
     view: () => <MoreTab home={home()} state={new _MoreTabState(home(), nav(), ui())} />,
   },
   {
     name: 'plan tab',
-    drive: async () => {
-      const state = new _PlanTabState(ui());
-      state.attach();
-      await only(state._load());
-      state.dispose();
-    },
+    drive: () => attached(new _PlanTabState(ui()), (s) => s._load()),
     view: () => <PlanTab state={new _PlanTabState(ui())} />,
   },
   {
     name: 'pin sheet',
-    drive: async () => {
-      const state = new _PinSheetState(pinUi());
-      state.attach();
-      state.fix = { latitude: 18.5204, longitude: 73.8567, accuracy: 5, timestamp: Date.now() };
-      await only(state._load());
-      await only(state._load({ more: true }));
-      await only(state._lookup({ force: true }));
-      state.newClient = true;
-      state.name = 'Sharma Traders';
-      state.phone = '9876500011';
-      await only(state._save());
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new _PinSheetState(pinUi()),
+        (s) => {
+          s.fix = { latitude: 18.5204, longitude: 73.8567, accuracy: 5, timestamp: Date.now() };
+          return s._load();
+        },
+        (s) => s._load({ more: true }),
+        (s) => s._lookup({ force: true }),
+        (s) => {
+          s.newClient = true;
+          s.name = 'Sharma Traders';
+          s.phone = '9876500011';
+          return s._save();
+        },
+      ),
     view: () => <PinSheet onClose={jest.fn()} state={new _PinSheetState(pinUi())} />,
   },
   {
     name: 'sign-in',
-    drive: async () => {
-      const state = new LoginScreenState(nav());
-      state.attach();
-      await only(state._refreshCompany());
-      await only(state._submit());
-      state.dispose();
-    },
+    drive: () =>
+      attached(
+        new LoginScreenState(nav()),
+        (s) => s._refreshCompany(),
+        (s) => s._submit(),
+      ),
   },
   {
     name: 'ping reply',
