@@ -347,7 +347,6 @@ export class HomeScreenState extends ScreenState {
     await this.openProfile();
     if (this.live) await this.refresh({ quiet: true });
   }
-
 }
 
 // Tab pages ------------------------------------------------------------------

@@ -57,7 +57,6 @@ export class _MoreTabState extends ScreenState {
   mapDownloadText: string | null = null;
   savingHome = false;
 
-
   constructor(
     readonly home: MoreHome,
     private readonly nav: Navigator = appNavigator,
@@ -289,7 +288,6 @@ export class _MoreTabState extends ScreenState {
   get serverShown(): string {
     return this.server.replace(/^https?:\/\//, '');
   }
-
 }
 
 // Building blocks ---------------------------------------------------------------
