@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
+import { LoadCounter } from '../core/load_counter';
 import { calendarDay, num, obj, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb } from '../core/theme';
@@ -41,8 +42,7 @@ export class _AttendanceTabState extends ScreenState {
   data: Json | null = null;
   loading = true;
   error: string | null = null;
-  /** only the newest load may change the screen: an older month's reply arriving late is dropped */
-  private loads = 0;
+  private loads = new LoadCounter();
 
   constructor(private readonly now: () => Date = () => new Date()) {
     super();
@@ -73,18 +73,18 @@ export class _AttendanceTabState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const load = ++this.loads;
+    const newest = this.loads.start();
     this.loading = true;
     this.error = null;
     this.redraw();
     try {
       const reply = await Api.get('attendance', { month: this.monthQuery });
-      if (this.mounted && load === this.loads) this.data = reply;
+      if (this.mounted && newest()) this.data = reply;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (load === this.loads) this.error = e.message;
+      if (newest()) this.error = e.message;
     } finally {
-      if (this.mounted && load === this.loads) {
+      if (this.mounted && newest()) {
         this.loading = false;
         this.redraw();
       }

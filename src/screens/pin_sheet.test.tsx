@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../core/api';
 import type { Json } from '../core/read';
 import { fake, position } from '../testing/fake_platform';
+import { holdReplies } from '../testing/held_replies';
 import { renderView } from '../testing/render';
 import { PinSheet, _PinSheetState, _litBars, type _PinSheetUi } from './pin_sheet';
 
@@ -177,6 +178,24 @@ describe('the client list', () => {
     state.onSearch('sharma');
     await act(() => jest.advanceTimersByTimeAsync(300));
     expect(clientCalls().map((q) => q?.q)).toEqual([undefined, 'sharma']);
+  });
+
+  it('drops a slower reply for search text the user has changed, and a next page of it', async () => {
+    const state = await open(page([1, 2], { has_more: true }));
+    const held = holdReplies((q) => `${q?.q}/${q?.page}`);
+    void state._load({ more: true });
+    state.onSearch('sh');
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    state.onSearch('sharma');
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    held.release('sharma/1', page([7]));
+    await settle();
+    held.release('sh/1', page([5, 6]));
+    held.release('undefined/2', page([3, 4]));
+    await settle();
+    expect(state.clients.map((c) => c.id)).toEqual([7]);
+    expect(state.query).toBe('sharma');
+    expect(state.loadingMore).toBe(false);
   });
 
   it('offers "Show more" without a "Showing" line when the reply has no total', async () => {

@@ -21,6 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../core/api';
 import { AppState, type Argb } from '../core/app_state';
 import { ChangeNotifier, useNotifier } from '../core/change_notifier';
+import { LoadCounter } from '../core/load_counter';
 import { int, list, num, obj, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, BLACK, mix, WHITE, withAlpha } from '../core/theme';
@@ -123,6 +124,7 @@ export class _PinSheetState extends ScreenState {
   filled = new Set<AddressField>();
 
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private loads = new LoadCounter();
   private subscription: Subscription | null = null;
 
   constructor(
@@ -220,15 +222,18 @@ export class _PinSheetState extends ScreenState {
     if (fix === null) return;
     let page: number;
     let query: string;
+    let newest: () => boolean;
     if (more) {
       if (this.loadingMore || !this.hasMore) return;
       query = this.query;
       page = this.page + 1;
+      newest = this.loads.join();
       this.loadingMore = true;
       this.redraw();
     } else {
       query = q ?? '';
       page = 1;
+      newest = this.loads.start();
     }
     try {
       const params: Record<string, string> = {
@@ -239,7 +244,8 @@ export class _PinSheetState extends ScreenState {
       };
       if (query !== '') params.q = query;
       const reply = await Api.get('clients', params);
-      if (!this.mounted) return;
+      // Only the newest search may fill the list: a slower reply for older text is dropped.
+      if (!this.mounted || !newest()) return;
       if (page === 1 && this.settings === null) this.settings = reply;
       const incoming = objects(reply.clients);
       const seen = new Set(page === 1 ? [] : this.clients.map(idKey));
@@ -257,7 +263,7 @@ export class _PinSheetState extends ScreenState {
       else if (page === 1) this.total = null;
       this.redraw();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || !newest()) return;
       this.error = e instanceof ApiException ? e.message : 'Could not load the clients.';
       this.redraw();
     } finally {

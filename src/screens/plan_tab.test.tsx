@@ -4,6 +4,7 @@ import type { Json } from '../core/read';
 import { argb } from '../core/theme';
 import { KColors } from '../components/kit';
 import { fake } from '../testing/fake_platform';
+import { holdReplies } from '../testing/held_replies';
 import { renderView } from '../testing/render';
 import { PlanTab, _PlanTabState, _labelParts } from './plan_tab';
 
@@ -94,6 +95,33 @@ describe('loading a week', () => {
     expect(weeks()).toEqual(['2026-03-10', '2026-03-10', '2026-03-03']);
     expect(screen.queryByText('Could not load')).toBeNull();
     expect(screen.getByText('9 – 15 Mar 2026')).toBeTruthy();
+  });
+
+  it('drops a slower reply for a week the user has left, so the arrows count from the week shown', async () => {
+    const held = holdReplies((q) => q?.week);
+    await show();
+    held.release('2026-03-10', week());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    held.release('2026-03-24', week({ week_label: '23 – 29 Mar 2026' }));
+    await settle();
+    held.release('2026-03-17', week({ week_label: '16 – 22 Mar 2026' }));
+    await settle();
+    expect(screen.getByText('23 – 29 Mar 2026')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(weeks()).toEqual(['2026-03-10', '2026-03-17', '2026-03-24', '2026-03-31']);
+  });
+
+  it('after a failed week change the arrows go on from the week still shown', async () => {
+    await show(week());
+    replies = [new ApiException('Could not reach the server.', 0)];
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await settle();
+    expect(screen.getByText('9 – 15 Mar 2026')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Previous' }));
+    await settle();
+    expect(weeks()).toEqual(['2026-03-10', '2026-03-17', '2026-03-03']);
   });
 
   it('tints "Need pin" only when it is not 0, and shows no figures without totals', async () => {

@@ -3,6 +3,7 @@ import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, Vie
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
 import { useNotifier } from '../core/change_notifier';
+import { LoadCounter } from '../core/load_counter';
 import { flag, num, obj, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, withAlpha } from '../core/theme';
@@ -44,6 +45,9 @@ export class _PlanTabState extends ScreenState {
   anchor: Date;
   loading = true;
   error: string | null = null;
+  /** the anchor date of the plan on screen */
+  private shownAnchor: Date;
+  private loads = new LoadCounter();
 
   constructor(
     private readonly ui: Pick<Ui, 'toast'> = appUi,
@@ -51,6 +55,7 @@ export class _PlanTabState extends ScreenState {
   ) {
     super();
     this.anchor = now();
+    this.shownAnchor = this.anchor;
   }
 
   override attach(): void {
@@ -72,25 +77,32 @@ export class _PlanTabState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const newest = this.loads.start();
+    const asked = this.anchor;
     this.loading = true;
     this.error = null;
     this.redraw();
     try {
-      const plan = await Api.get('plan', { week: _weekParam(this.anchor) });
-      if (!this.mounted) return;
+      const plan = await Api.get('plan', { week: _weekParam(asked) });
+      // A slower reply for a week the user has left must not be shown, or the arrows would count from another week.
+      if (!this.mounted || !newest()) return;
       const today = objects(plan.days).findIndex((d) => d.is_today === true);
       this.selectedDay = Math.max(0, today);
       this.plan = plan;
+      this.shownAnchor = asked;
       this.redraw();
     } catch (e) {
       if (!(e instanceof ApiException)) {
-        this.loading = false;
+        if (newest()) this.loading = false;
         this.redraw();
         throw e;
       }
-      if (this.mounted) this.error = e.message;
+      if (!this.mounted || !newest()) return;
+      this.error = e.message;
+      // The earlier plan stays on screen, and the arrows go on from its week.
+      if (this.plan !== null) this.anchor = this.shownAnchor;
     } finally {
-      if (this.mounted) {
+      if (this.mounted && newest()) {
         this.loading = false;
         this.redraw();
       }

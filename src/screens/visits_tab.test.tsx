@@ -5,6 +5,7 @@ import type { Json } from '../core/read';
 import { argb } from '../core/theme';
 import { KColors } from '../components/kit';
 import type { Ui } from '../components/ui';
+import { holdReplies } from '../testing/held_replies';
 import { renderView } from '../testing/render';
 import { VisitsTab, _VisitsTabState } from './visits_tab';
 
@@ -177,6 +178,21 @@ describe('the day navigator', () => {
     await settle();
     expect(loads()).toEqual(['2026-01-05', '2026-01-04', '2026-01-03', '2026-01-04', '2026-01-05']);
     expect(screen.getAllByText('Today')).toHaveLength(1);
+  });
+  it('drops a slower reply for a day the user has left', async () => {
+    const held = holdReplies((q) => q?.date);
+    await show();
+    held.release('2026-01-05', { visits: [visit({ client: 'Sharma Traders' })] });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Previous' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Today' }));
+    held.release('2026-01-05', { visits: [visit({ client: 'Baner Hardware Mart' })] });
+    await settle();
+    held.release('2026-01-04', { visits: [visit({ client: 'Yesterday Stores' })] });
+    await settle();
+    expect(loads()).toEqual(['2026-01-05', '2026-01-04', '2026-01-05']);
+    expect(screen.getByText('Baner Hardware Mart')).toBeTruthy();
+    expect(screen.queryByText('Yesterday Stores')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'reac
 import { Api, ApiException } from '../core/api';
 import { AppState } from '../core/app_state';
 import { useNotifier } from '../core/change_notifier';
+import { LoadCounter } from '../core/load_counter';
 import { flag, int, list, objects, text, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, withAlpha } from '../core/theme';
@@ -51,6 +52,7 @@ export class _VisitsTabState extends ScreenState {
   error: string | null = null;
   shownDay: Date;
   limits: VisitLimits = { notesRequired: true, photoLimit: 10, voiceOn: false, voiceLimit: 10, voiceSeconds: 600 };
+  private loads = new LoadCounter();
 
   constructor(
     readonly addStop: () => Promise<void>,
@@ -99,12 +101,14 @@ export class _VisitsTabState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const newest = this.loads.start();
     this.loading = true;
     this.error = null;
     this.redraw();
     try {
       const reply = await Api.get('visits', { date: this._ymd });
-      if (!this.mounted) return;
+      // A slower reply for a day the user has left must not fill the day now shown.
+      if (!this.mounted || !newest()) return;
       this.limits = {
         notesRequired: reply.notes_required !== false,
         photoLimit: limitOf(reply.max_photos, 10),
@@ -115,12 +119,12 @@ export class _VisitsTabState extends ScreenState {
       this.visits = objects(reply.visits);
     } catch (error) {
       if (!(error instanceof ApiException)) {
-        this.loading = false;
+        if (newest()) this.loading = false;
         throw error;
       }
-      if (this.mounted) this.error = error.message;
+      if (this.mounted && newest()) this.error = error.message;
     } finally {
-      if (this.mounted) {
+      if (this.mounted && newest()) {
         this.loading = false;
         this.redraw();
       }
