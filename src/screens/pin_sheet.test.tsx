@@ -96,6 +96,20 @@ describe('the position fix', () => {
   });
 
   it.each([
+    [90_999, true],
+    [91_000, false],
+  ])('a last known fix %p ms old is taken: %p', async (age, taken) => {
+    fake.geolocation.lastKnownFix = position(SHOP.lat, SHOP.lng, { accuracy: 5, timestamp: NOW - age });
+    const state = new _PinSheetState(ui);
+    state.attach();
+    await settle();
+    expect(state._good).toBe(taken);
+    expect(clientCalls()).toHaveLength(taken ? 1 : 0);
+    fake.geolocation.emit(position(SHOP.lat, SHOP.lng, { accuracy: 40 }));
+    expect(state.fix?.accuracy).toBe(taken ? 5 : 40);
+  });
+
+  it.each([
     [30, true],
     [30.4, false],
   ])('with a limit of 30 m a fix of %p m is good: %p', async (accuracy, good) => {

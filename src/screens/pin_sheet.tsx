@@ -34,7 +34,7 @@ import type { ImageLimits, PickedImage, Position, Subscription } from '../platfo
 export const DEFAULT_LABELS = ['Office', 'Shop', 'Godown', 'Factory', 'House', 'Site', 'Other'];
 export const DEFAULT_MAX_ACCURACY = 50;
 export const SEARCH_DELAY_MS = 300;
-/** A less accurate fix replaces the held one only once that is older than this. */
+/** A less accurate fix replaces the held one only once that is older than this; an older last known fix is not taken. */
 export const FIX_STALE_S = 90;
 const PER_PAGE = '10';
 const MORE_BEFORE_END = 400;
@@ -152,7 +152,8 @@ export class _PinSheetState extends ScreenState {
     void geolocation
       .lastKnown()
       .then((p) => {
-        if (this.mounted && p && this.fix === null) this._take(p);
+        // An old fix, however accurate, is where the employee was, not where the shop is.
+        if (this.mounted && p && this.fix === null && !this._stale(p.timestamp)) this._take(p);
       })
       .catch(() => undefined);
     try {
@@ -201,12 +202,14 @@ export class _PinSheetState extends ScreenState {
 
   // Position -----------------------------------------------------------------
 
+  /** Whether a fix is past the ageing limit, counted in whole seconds. */
+  private _stale(timestamp: number): boolean {
+    return Math.trunc((this.now() - timestamp) / 1000) > FIX_STALE_S;
+  }
+
   _take(p: Position): void {
     const held = this.fix;
-    if (held && !(p.accuracy < held.accuracy)) {
-      const age = Math.trunc((this.now() - held.timestamp) / 1000);
-      if (age <= FIX_STALE_S) return;
-    }
+    if (held && !(p.accuracy < held.accuracy) && !this._stale(held.timestamp)) return;
     this.fix = { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, timestamp: p.timestamp };
     this.redraw();
     if (held === null) {
