@@ -7,7 +7,15 @@ import type { Navigator } from '../components/nav';
 import type { Ui } from '../components/ui';
 import { fake, position } from '../testing/fake_platform';
 import { renderView } from '../testing/render';
-import { HOME_FIX_MS, HOME_NOT_FOUND, MoreTab, START_WAIT_MS, _MoreTabState, type MoreHome } from './more_tab';
+import {
+  CHECK_FAILED,
+  HOME_FIX_MS,
+  HOME_NOT_FOUND,
+  MoreTab,
+  START_WAIT_MS,
+  _MoreTabState,
+  type MoreHome,
+} from './more_tab';
 import type { MapDownloadHost, OfflineMap } from './more_map';
 
 const FIELD = {
@@ -195,6 +203,14 @@ describe('phone check', () => {
     expect(jest.mocked(Api.post).mock.calls.length).toBe(checks + 1);
   });
 
+  it('stops the spinner with a message when the phone cannot be read', async () => {
+    await setUp();
+    jest.spyOn(Store, 'queue').mockRejectedValue(new Error('disk full'));
+    await show();
+    expect(screen.queryByTestId('more_tab.check_spinner')).toBeNull();
+    expect(ui.toast).toHaveBeenCalledWith(CHECK_FAILED, { error: true });
+  });
+
   it('with nothing queued shows neither the pill nor the queued line', async () => {
     await setUp({ queued: 0 });
     await show();
@@ -288,6 +304,13 @@ describe('home location', () => {
     expect(ui.toast).toHaveBeenCalledWith('Home updated.');
     expect(home.refresh).toHaveBeenCalledWith({ quiet: true });
     expect(state.savingHome).toBe(false);
+  });
+
+  it.each([[''], ['  '], [null]])('says "Home saved." for the message %p', async (message) => {
+    fake.geolocation.currentFix = position(18.52, 73.85);
+    jest.mocked(Api.post).mockImplementation(async (path) => (path === 'home' ? { message } : {}));
+    await (await checked())._setHome();
+    expect(ui.toast).toHaveBeenCalledWith('Home saved.');
   });
 
   it('does nothing when the question is declined', async () => {

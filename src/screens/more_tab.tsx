@@ -25,6 +25,7 @@ const AMBER: Argb = KColors.warn;
 const RED: Argb = KColors.bad;
 const ORANGE: Argb = 0xffff9800;
 
+export const CHECK_FAILED = 'Could not check this phone. Try again.';
 export const HOME_NOT_FOUND = 'Location not found. Turn on GPS and try again outside or near a window.';
 
 /** What the tab needs of the home screen that holds it. */
@@ -81,10 +82,21 @@ export class _MoreTabState extends ScreenState {
     } catch {
       // Stays unknown.
     }
-    const server = await Store.server();
-    const queued = (await Store.queue()).length;
-    const dayRunning = await Store.dayRunning();
-    await PhoneHealth.report({ force: true });
+    let server: string;
+    let queued: number;
+    let dayRunning: boolean;
+    try {
+      server = await Store.server();
+      queued = (await Store.queue()).length;
+      dayRunning = await Store.dayRunning();
+      await PhoneHealth.report({ force: true });
+    } catch {
+      if (!this.mounted) return;
+      this.checking = false;
+      this.redraw();
+      this.ui.toast(CHECK_FAILED, { error: true });
+      return;
+    }
     if (!this.mounted) return;
     this.trackingRunning = running;
     this.server = server;
@@ -176,9 +188,8 @@ export class _MoreTabState extends ScreenState {
         longitude: fix.longitude,
         accuracy: fix.accuracy,
       });
-      if (this.mounted) {
-        this.ui.toast(reply.message === undefined || reply.message === null ? 'Home saved.' : shownText(reply.message));
-      }
+      const message = shownText(reply.message);
+      if (this.mounted) this.ui.toast(message.trim() === '' ? 'Home saved.' : message);
       await this.home.refresh({ quiet: true });
     } catch (e) {
       if (this.mounted) this.ui.toast(e instanceof ApiException ? e.message : HOME_NOT_FOUND, { error: true });
