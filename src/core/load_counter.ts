@@ -16,4 +16,9 @@ export class LoadCounter {
     const load = this.count;
     return () => load === this.count;
   }
+
+  /** Drops every load under way: what they would show is older than what the screen has just been given. */
+  drop(): void {
+    this.count++;
+  }
 }

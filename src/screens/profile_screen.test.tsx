@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import type { Json } from '../core/read';
 import type { Navigator } from '../components/nav';
@@ -329,6 +330,33 @@ describe('editing a detail', () => {
     await act(async () => answer({ success: true, fields: FIELDS, progress: { percent: 57 } }));
     await waitFor(() => expect(screen.getByText('57%')).toBeOnTheScreen());
     expect(screen.queryByText('Saved · profile 57% complete')).toBeNull();
+  });
+
+  it('keeps the list and the percentage on a save reply without them', async () => {
+    jest.mocked(Api.send).mockResolvedValueOnce({ success: true, fields: 'none' });
+    await show();
+    await open('Home address');
+    fireEvent.changeText(screen.getByLabelText('Home address'), '12 MG Road');
+    save();
+    await settle();
+    expect(screen.getByText('Saved · profile 43% complete')).toBeOnTheScreen();
+    expect(row('Home address')).toBeOnTheScreen();
+    expect(screen.getByText('Address  ·  0/1')).toBeOnTheScreen();
+  });
+
+  it('drops a pull-to-refresh reply that was sent before a save and lands after it', async () => {
+    await show();
+    let late: (reply: Json) => void = () => undefined;
+    jest.mocked(Api.get).mockReturnValueOnce(new Promise((resolve) => (late = resolve)));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await open('Home address');
+    fireEvent.changeText(screen.getByLabelText('Home address'), '12 MG Road');
+    save();
+    await settle();
+    expect(screen.getByText('57%')).toBeOnTheScreen();
+    await act(async () => late(PROFILE));
+    expect(screen.getByText('57%')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
   it('sends nothing when the sheet is closed before saving', async () => {

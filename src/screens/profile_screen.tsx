@@ -13,6 +13,7 @@ import {
 import Svg, { Circle } from 'react-native-svg';
 import { Api, ApiException } from '../core/api';
 import type { Argb } from '../core/app_state';
+import { LoadCounter } from '../core/load_counter';
 import { int, list, obj, objects, text, textOrNull, type Json } from '../core/read';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { argb, useAppTheme, withAlpha } from '../core/theme';
@@ -139,6 +140,7 @@ export class _ProfileScreenState extends ScreenState {
   profile: Json | null = null;
   loading = true;
   error: string | null = null;
+  private loads = new LoadCounter();
 
   constructor(
     private readonly ui: Ui = appUi,
@@ -153,17 +155,18 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const newest = this.loads.start();
     this.loading = true;
     this.error = null;
     this.redraw();
     try {
       const reply = await Api.get('profile');
-      if (this.mounted) this.profile = reply;
+      if (this.mounted && newest()) this.profile = reply;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.error = e.message;
+      if (this.mounted && newest()) this.error = e.message;
     } finally {
-      if (this.mounted) {
+      if (this.mounted && newest()) {
         this.loading = false;
         this.redraw();
       }
@@ -322,7 +325,15 @@ export class _ProfileScreenState extends ScreenState {
         throw new ApiException(text(reply.message) || 'Could not save.', 200);
       }
       if (this.mounted) {
-        this.profile = { ...this.profile, fields: reply.fields, progress: reply.progress };
+        // A pull-to-refresh sent before this save would bring back the details as they were.
+        this.loads.drop();
+        this.loading = false;
+        // An odd reply keeps what is shown rather than emptying the list.
+        this.profile = {
+          ...this.profile,
+          fields: Array.isArray(reply.fields) ? reply.fields : this.profile?.fields,
+          progress: obj(reply.progress) ?? this.profile?.progress,
+        };
         this.redraw();
       }
       ctx.close(true);
