@@ -48,10 +48,9 @@ test('the phone map page asks the app for every tile, shows what it is sent and 
   });
   const asked = (await sent()).filter((m) => m.type === 'tile');
   expect(asked.length).toBeGreaterThan(0);
-  expect(asked[0]).toMatchObject({
-    z: 15,
-    url: expect.stringMatching(/^https:\/\/[abc]\.tiles\.example\.com\/15\/\d+\/\d+\.png$/),
-  });
+  // A tile is named by its grid numbers alone: the app builds its URL from the company's template.
+  expect(Object.keys(asked[0]).sort()).toEqual(['id', 'type', 'x', 'y', 'z']);
+  expect(asked[0]).toMatchObject({ z: 15 });
 
   const png = encodePng(1, 1, new Uint8Array([200, 200, 200, 255])).toString('base64');
   await page.evaluate(

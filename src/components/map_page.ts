@@ -1,5 +1,6 @@
 import { LEAFLET_CSS } from './leaflet_css.generated';
 import { LEAFLET_JS } from './leaflet_js.generated';
+import { MAP_MAX_ZOOM } from './map_types';
 
 // The page inside the phone's WebView. It loads nothing from the network: every tile arrives as a
 // message from the app (a data URL read from the tile cache), and the app steers it by messages.
@@ -13,7 +14,7 @@ const PAGE_SCRIPT = `
       img.alt = '';
       var id = nextId++;
       pending[id] = { img: img, done: done };
-      post({ type: 'tile', id: id, z: coords.z, x: coords.x, y: coords.y, url: this.getTileUrl(coords) });
+      post({ type: 'tile', id: id, z: coords.z, x: coords.x, y: coords.y });
       return img;
     }
   });
@@ -46,12 +47,12 @@ const PAGE_SCRIPT = `
   }
   function init(m) {
     document.body.style.background = m.background;
-    map = L.map('map', { center: [m.center.lat, m.center.lng], zoom: m.zoom, minZoom: 2, maxZoom: 19,
+    map = L.map('map', { center: [m.center.lat, m.center.lng], zoom: m.zoom, minZoom: 2, maxZoom: ${MAP_MAX_ZOOM},
       zoomControl: false, attributionControl: false, worldCopyJump: true });
     L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
     var attribution = document.createElement('div');
     attribution.textContent = m.attribution;
-    new Tiles(m.tileUrl, { maxZoom: 19, attribution: attribution.innerHTML }).addTo(map);
+    new Tiles('', { maxZoom: ${MAP_MAX_ZOOM}, attribution: attribution.innerHTML }).addTo(map);
     group = L.layerGroup().addTo(map);
     markers = L.layerGroup().addTo(map);
     draw(m.layers);

@@ -1,5 +1,8 @@
 // What a map view draws, the same for the WebView on the phone and the DOM map of the preview.
 
+/** The closest zoom either map view allows. */
+export const MAP_MAX_ZOOM = 19;
+
 export interface MapPoint {
   lat: number;
   lng: number;

@@ -2,9 +2,9 @@
 import { useEffect, useRef } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { obj, type Json } from '../core/read';
-import { APP_ID, TileCache, _tileProvider } from '../core/tiles';
+import { APP_ID, isTile, _tileProvider } from '../core/tiles';
 import { MAP_PAGE_HTML } from './map_page';
-import type { MapViewProps } from './map_types';
+import { MAP_MAX_ZOOM, type MapViewProps } from './map_types';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -18,10 +18,6 @@ function base64(bytes: Uint8Array): string {
   }
   return out;
 }
-
-/** Whether the page asks for a tile of the template (with any of Leaflet's subdomain letters). */
-const isTileOf = (template: string, url: string, z: number, x: number, y: number) =>
-  ['a', 'b', 'c'].some((s) => TileCache.urlFor(template.replaceAll('{s}', s), z, x, y) === url);
 
 export default function MapView({ controller, center, zoom, tileUrl, attribution, background, layers }: MapViewProps) {
   const web = useRef<WebView>(null);
@@ -56,13 +52,14 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
       ready.current = true;
       controller.attach((point, z) => send({ type: 'move', point, zoom: z }));
     } else if (m?.type === 'tile') {
-      const { id, url } = m;
-      const [z, x, y] = [m.z, m.x, m.y].map(Number);
-      const template = latest.current.tileUrl;
-      // Only the company's own tiles are fetched for the page.
-      if (typeof url !== 'string' || !isTileOf(template, url, z, x, y)) return void send({ type: 'tile', id });
+      const { id, z, x, y } = m;
+      // The page names a tile by its grid numbers only; the URL is always the company's template.
+      if (!isTile(z, x, y, MAP_MAX_ZOOM)) return void send({ type: 'tile', id });
       _tileProvider()
-        .getImage({ z, x, y }, { urlTemplate: template, userAgentPackageName: APP_ID, buildUrl: () => url })
+        .getImage(
+          { z: z as number, x: x as number, y: y as number },
+          { urlTemplate: latest.current.tileUrl, userAgentPackageName: APP_ID },
+        )
         .load()
         .then((bytes) => send({ type: 'tile', id, src: `data:image/png;base64,${base64(bytes)}` }))
         .catch(() => send({ type: 'tile', id }));

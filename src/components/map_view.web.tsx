@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { APP_ID, _tileProvider } from '../core/tiles';
 import { LEAFLET_CSS } from './leaflet_css.generated';
-import { escapeHtml, type MapLayers, type MapViewProps } from './map_types';
+import { escapeHtml, MAP_MAX_ZOOM, type MapLayers, type MapViewProps } from './map_types';
 
 const MIN_ZOOM = 2;
 
@@ -16,7 +16,6 @@ function addStyle(): void {
   style.textContent = `${LEAFLET_CSS}\n.field-map-marker { background: none; border: none; }`;
   document.head.appendChild(style);
 }
-const MAX_ZOOM = 19;
 
 /** Tiles come from the tile cache as bytes; each is shown from an object URL freed once drawn. */
 const CachedTiles = L.TileLayer.extend({
@@ -24,11 +23,7 @@ const CachedTiles = L.TileLayer.extend({
     const img = document.createElement('img');
     img.alt = '';
     img.setAttribute('role', 'presentation');
-    const options = {
-      urlTemplate: (this as unknown as { _url: string })._url,
-      userAgentPackageName: APP_ID,
-      buildUrl: () => this.getTileUrl(coords),
-    };
+    const options = { urlTemplate: (this as unknown as { _url: string })._url, userAgentPackageName: APP_ID };
     _tileProvider()
       .getImage({ z: coords.z, x: coords.x, y: coords.y }, options)
       .load()
@@ -106,7 +101,7 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
       center: [start.center.lat, start.center.lng],
       zoom: start.zoom,
       minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
+      maxZoom: MAP_MAX_ZOOM,
       zoomControl: false,
       attributionControl: false,
       worldCopyJump: true,
@@ -114,7 +109,7 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
     L.control.attribution({ position: 'bottomright', prefix: false }).addTo(m);
     _tileProvider().attach({ urlTemplate: start.tileUrl, userAgentPackageName: APP_ID });
     new CachedTiles(start.tileUrl, {
-      maxZoom: MAX_ZOOM,
+      maxZoom: MAP_MAX_ZOOM,
       // Leaflet writes the attribution as markup; the company's text is shown as text.
       attribution: escapeHtml(start.attribution),
     }).addTo(m);

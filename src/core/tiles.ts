@@ -65,6 +65,14 @@ function rowOf(latDeg: number, n: number): number {
   return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
 }
 
+/** Whether the numbers name a tile of the web-map grid up to `maxZoom`. */
+export function isTile(z: unknown, x: unknown, y: unknown, maxZoom: number): boolean {
+  if (!Number.isInteger(z) || !Number.isInteger(x) || !Number.isInteger(y)) return false;
+  const [zoom, col, row] = [z, x, y] as number[];
+  const n = 2 ** zoom;
+  return zoom >= 0 && zoom <= maxZoom && col >= 0 && col < n && row >= 0 && row < n;
+}
+
 /** The map tiles on the phone: fresh for 7 days, kept below 300 MiB, filled ahead of time on request. */
 export class TileCache {
   private static _dir: Promise<string> | null = null;
@@ -227,8 +235,6 @@ export interface TileLayerOptions {
   urlTemplate: string;
   /** the application identifier, for the User-Agent the map adds */
   userAgentPackageName: string;
-  /** the URL the map view builds for a tile (it may pick its own "{s}" letter); `urlFor` by default */
-  buildUrl?: (coords: Tile) => string;
 }
 
 /** Hands out tile images through the cache, all with one header map. */
@@ -242,7 +248,9 @@ export class CachedTileProvider {
   }
 
   getImage(coords: Tile, options: TileLayerOptions): _CachedTileImage {
-    const url = options.buildUrl?.(coords) ?? TileCache.urlFor(options.urlTemplate, coords.z, coords.x, coords.y);
+    // The map asks by coordinates only: its own URL (Leaflet fills "{r}" with "@2x" on dense screens)
+    // would miss the tiles the download stored.
+    const url = TileCache.urlFor(options.urlTemplate, coords.z, coords.x, coords.y);
     return new _CachedTileImage(url, this.headers);
   }
 }
