@@ -5,16 +5,7 @@ import { fake } from '../testing/fake_platform';
 import { HomeScreenState } from '../screens/home_screen';
 import { AppState } from './app_state';
 import { Store } from './store';
-import {
-  _UpdateDialogState,
-  isNewer,
-  mb,
-  NOT_SUPPORTED,
-  originOf,
-  Updater,
-  updateDialogs,
-  ANSWER_LIMIT_MS,
-} from './updater';
+import { _UpdateDialogState, isNewer, mb, NOT_SUPPORTED, Updater, updateDialogs, ANSWER_LIMIT_MS } from './updater';
 
 const SERVER = 'https://field.example.com';
 const APK = `${SERVER}/downloads/app.apk`;
@@ -91,14 +82,6 @@ it.each([
   [25690112, '24.5'],
   [1048576 * 3 - 1, '3.0'],
 ])('mb(%d) is %s', (n, shown) => expect(mb(n)).toBe(shown));
-
-it.each([
-  ['https://Field.Example.com/a', 'https://field.example.com:443'],
-  ['https://field.example.com:443/x', 'https://field.example.com:443'],
-  ['http://10.0.0.2:8080', 'http://10.0.0.2:8080'],
-  ['https://user@evil.com/x', 'https://evil.com:443'],
-  ['/relative/path', null],
-])('origin of %s is %s', (address, origin) => expect(originOf(address)).toBe(origin));
 
 describe('Updater.run', () => {
   it('opens the download page when there is no package address', async () => {
@@ -250,13 +233,60 @@ describe('download', () => {
   it.each([
     [APK, 'Bearer tok-1'],
     ['https://FIELD.example.com:443/downloads/app.apk', 'Bearer tok-1'],
+    ['https://field.example.com/downloads/../app.apk?v=3#top', 'Bearer tok-1'],
     ['https://cdn.example.net/app.apk', undefined],
     ['http://field.example.com/downloads/app.apk', undefined],
+    ['https://field.example.com:8443/app.apk', undefined],
+    ['https://field.example.com./app.apk', undefined],
     ['https://field.example.com.evil.net/app.apk', undefined],
-  ])('sends the sign-in token to %s: %s', async (apk, authorization) => {
+    // fetch sends these to evil.example
+    ['https://evil.example\\@field.example.com/app.apk', undefined],
+    ['https://field.example.com@evil.example/app.apk', undefined],
+    ['https://evil.example%40field.example.com/app.apk', undefined],
+    // the right host, but with a password, a backslash or a control character in it
+    ['https://user:pw@field.example.com/app.apk', undefined],
+    ['https://field.example.com/downloads\\app.apk', undefined],
+    ['https://field.exa\tmple.com/app.apk', undefined],
+    ['https://field.example.com/app.apk\u0000', undefined],
+    ['ftp://field.example.com/app.apk', undefined],
+    ['/downloads/app.apk', undefined],
+  ])('sends the sign-in token to %j: %s', async (apk, authorization) => {
     serve([bytes(10)]);
     await download(apk);
     expect(fake.downloads.requests[0].headers.Authorization).toBe(authorization);
+  });
+
+  it('runs one download at a time: a double tap on "Try again" starts one', async () => {
+    serve([bytes(10)], { status: 503 });
+    const dialog = await download();
+    serve([bytes(10)]);
+    await Promise.all([dialog.tryAgain(), dialog.tryAgain()]);
+    expect(fake.downloads.requests).toHaveLength(2);
+    expect(fake.downloads.emptied).toEqual(['/tmp/apk', '/tmp/apk']);
+    expect(fake.updateChannel.installs).toEqual([PACKAGE]);
+  });
+
+  it('ends the connection of a refused answer', async () => {
+    const signals: AbortSignal[] = [];
+    fake.downloads.reply = (_url, signal) => {
+      signals.push(signal);
+      async function* body() {
+        yield bytes(10);
+      }
+      return Promise.resolve({ status: 403, header: () => null, body: body() });
+    };
+    const dialog = await download();
+    expect(dialog.error).toBe('Server answered 403');
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  });
+
+  it('keeps the package inside its folder whatever the version text', async () => {
+    serve([bytes(10)]);
+    const dialog = new _UpdateDialogState('../../files/1.0.3 beta', APK, PAGE);
+    dialogs.push(dialog);
+    dialog.mounted = true;
+    await dialog._download();
+    expect(fake.updateChannel.installs).toEqual(['/tmp/apk/update-.._.._files_1.0.3_beta.apk']);
   });
 
   it('installs a package that matches its announced digest and deletes one that does not', async () => {

@@ -28,21 +28,37 @@ export function failureText(error: unknown): string {
   return raw.replace('Exception: ', '');
 }
 
-const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@]*@)?([^/?#:]+|\[[^\]]*\])(:\d*)?/i;
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
-
-/** scheme://host:port of an address, in lower case with the default port written out; null when it has none. */
-export function originOf(address: string): string | null {
-  const m = ORIGIN.exec(address.trim());
-  if (!m) return null;
-  const scheme = m[1].toLowerCase();
-  const port = m[4] && m[4].length > 1 ? m[4].slice(1) : (DEFAULT_PORTS[scheme] ?? '');
-  return `${scheme}://${m[3].toLowerCase()}:${port}`;
+/** Backslashes and control characters: parsers disagree on them, so an address holding one is not trusted. */
+function hasAmbiguous(address: string): boolean {
+  for (const c of address) {
+    const code = c.charCodeAt(0);
+    if (c === '\\' || code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
-function sameOrigin(a: string, b: string): boolean {
-  const left = originOf(a);
-  return left !== null && left === originOf(b);
+/**
+ * Whether `address` is on the server's own origin, read the way the HTTP stack reads it; an address
+ * with a user name or password never is.
+ */
+export function sameOrigin(address: string, server: string): boolean {
+  if (hasAmbiguous(address)) return false;
+  try {
+    const target = new URL(address);
+    return (
+      (target.protocol === 'https:' || target.protocol === 'http:') &&
+      target.username === '' &&
+      target.password === '' &&
+      target.origin === new URL(server).origin
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The version text as part of a file name: anything but letters, digits, ".", "-" and "_" becomes "_". */
+export function _fileVersion(version: string): string {
+  return version.replace(/[^0-9A-Za-z._-]/g, '_');
 }
 
 function contentLength(value: string | null): number {
@@ -67,6 +83,7 @@ export class _UpdateDialogState extends ScreenState {
   client: AbortController | null = null;
   /** closed, or "Later" pressed: the transfer must stop */
   closed = false;
+  private downloading = false;
 
   private finish: () => void = () => undefined;
   /** settles when the dialog has been closed */
@@ -108,6 +125,17 @@ export class _UpdateDialogState extends ScreenState {
   }
 
   async _download(): Promise<void> {
+    // A second tap on "Try again" must not start a second transfer into the same file.
+    if (this.downloading) return;
+    this.downloading = true;
+    try {
+      await this._transfer();
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private async _transfer(): Promise<void> {
     this.error = null;
     this.progress = null;
     this.received = 0;
@@ -115,11 +143,11 @@ export class _UpdateDialogState extends ScreenState {
     this.redraw();
     let sink: FileSink | null = null;
     let limit: ReturnType<typeof setTimeout> | null = null;
+    const client = new AbortController();
     try {
       const folder = `${await files.tempDir()}apk`;
       await downloads.emptyDir(folder);
-      const path = `${folder}/update-${this.versionText}.apk`;
-      const client = new AbortController();
+      const path = `${folder}/update-${_fileVersion(this.versionText)}.apk`;
       this.client = client;
       if (this.closed) return;
       const headers: Record<string, string> = {};
@@ -167,6 +195,8 @@ export class _UpdateDialogState extends ScreenState {
       await this._install();
     } catch (e) {
       if (limit !== null) clearTimeout(limit);
+      // A refused answer's body is not read: end its connection rather than leave it open.
+      client.abort();
       if (sink !== null) await (sink as FileSink).close().catch(() => undefined);
       if (this.mounted && !this.closed) {
         this.error = failureText(e);
