@@ -1,6 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_TILE_URL } from '../server/seed/demo';
+import { openDb } from '../server/src/db';
 import { encodePng } from '../server/src/png';
+import { getSetting, setSetting } from '../server/src/settings';
 import { planToday, setDayStatus } from '../server/src/testing';
 import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
@@ -142,5 +144,39 @@ test('the live map shows the day over cached tiles, also after a reload and with
     // Every tile was stale, so each was asked for and then shown from its old copy.
     expect(failed.length).toBeGreaterThan(0);
     await expect(tilesShown(page).first()).toBeVisible();
+  });
+});
+
+test.describe('on a dense screen', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('a template with {r} asks for the same tiles that the offline download stores', async ({
+    page,
+    context,
+    ownServer,
+  }) => {
+    const db = openDb(ownServer.dbFile);
+    const template = `${new URL(DEMO_TILE_URL).origin}/{z}/{x}/{y}{r}.png`;
+    setSetting(db, 'map', { ...(getSetting(db, 'map') as object), tile_url: template });
+    db.close();
+    const png = tilePng();
+    const requested: string[] = [];
+    await context.route(TILES, async (route) => {
+      requested.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    await grantLocation(context, HOME);
+    const token = await apiLogin(ownServer, DEMO.field);
+    await post(`${ownServer.url}/api/field/day/start`, token, { ...HOME, accuracy: 8 });
+    const update = page.getByRole('dialog').filter({ hasText: 'Update available' });
+    await page.addLocatorHandler(update, () => update.getByRole('button', { name: 'Cancel' }).click());
+
+    await page.goto(ownServer.url);
+    await storeToken(page, token);
+    await page.reload();
+    await settled(page, () => requested.length);
+    // Leaflet alone would ask for ".../{y}@2x.png" here; the download stores ".../{y}.png".
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((u) => !/^https:\/\/tiles\.quorin-demo\.example\/\d+\/\d+\/\d+\.png$/.test(u))).toEqual([]);
   });
 });
