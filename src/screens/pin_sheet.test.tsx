@@ -202,7 +202,7 @@ describe('the client list', () => {
     await act(() => jest.advanceTimersByTimeAsync(300));
     state.onSearch('sharma');
     await act(() => jest.advanceTimersByTimeAsync(300));
-    held.release('sharma/1', page([7]));
+    held.release('sharma/1', page([7], { has_more: true }));
     await settle();
     held.release('sh/1', page([5, 6]));
     held.release('undefined/2', page([3, 4]));
@@ -210,6 +210,21 @@ describe('the client list', () => {
     expect(state.clients.map((c) => c.id)).toEqual([7]);
     expect(state.query).toBe('sharma');
     expect(state.loadingMore).toBe(false);
+
+    // Nor is a next page of a list asked for while a new search is on its way.
+    state.onSearch('');
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    void state._load({ more: true });
+    held.release('undefined/1', page([9]));
+    await settle();
+    expect(clientCalls().map((q) => `${q?.q}/${q?.page}`)).toEqual([
+      'undefined/1',
+      'undefined/2',
+      'sh/1',
+      'sharma/1',
+      'undefined/1',
+    ]);
+    expect(state.clients.map((c) => c.id)).toEqual([9]);
   });
 
   it('offers "Show more" without a "Showing" line when the reply has no total', async () => {

@@ -125,6 +125,8 @@ export class _PinSheetState extends ScreenState {
 
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private loads = new LoadCounter();
+  /** a first page is on its way */
+  private searching = false;
   private subscription: Subscription | null = null;
 
   constructor(
@@ -227,7 +229,8 @@ export class _PinSheetState extends ScreenState {
     let query: string;
     let newest: () => boolean;
     if (more) {
-      if (this.loadingMore || !this.hasMore) return;
+      // While a new search is on its way, the list shown is about to go: no next page of it.
+      if (this.loadingMore || !this.hasMore || this.searching) return;
       query = this.query;
       page = this.page + 1;
       newest = this.loads.join();
@@ -237,6 +240,7 @@ export class _PinSheetState extends ScreenState {
       query = q ?? '';
       page = 1;
       newest = this.loads.start();
+      this.searching = true;
     }
     try {
       const params: Record<string, string> = {
@@ -247,9 +251,11 @@ export class _PinSheetState extends ScreenState {
       };
       if (query !== '') params.q = query;
       const reply = await Api.get('clients', params);
-      // Only the newest search may fill the list: a slower reply for older text is dropped.
-      if (!this.mounted || !newest()) return;
+      if (!this.mounted) return;
+      // The settings come with any first page, whatever its search text.
       if (page === 1 && this.settings === null) this.settings = reply;
+      // Only the newest search may fill the list: a slower reply for older text is dropped.
+      if (!newest()) return this.redraw();
       const incoming = objects(reply.clients);
       const seen = new Set(page === 1 ? [] : this.clients.map(idKey));
       const added = incoming.filter((c) => {
@@ -270,6 +276,7 @@ export class _PinSheetState extends ScreenState {
       this.error = e instanceof ApiException ? e.message : 'Could not load the clients.';
       this.redraw();
     } finally {
+      if (!more && newest()) this.searching = false;
       if (more && this.mounted) {
         this.loadingMore = false;
         this.redraw();
