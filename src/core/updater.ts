@@ -41,7 +41,7 @@ function hasAmbiguous(address: string): boolean {
  * Whether `address` is on the server's own origin, read the way the HTTP stack reads it; an address
  * with a user name or password never is.
  */
-export function sameOrigin(address: string, server: string): boolean {
+function sameOrigin(address: string, server: string): boolean {
   if (hasAmbiguous(address)) return false;
   try {
     const target = new URL(address);
@@ -57,7 +57,7 @@ export function sameOrigin(address: string, server: string): boolean {
 }
 
 /** The version text as part of a file name: anything but letters, digits, ".", "-" and "_" becomes "_". */
-export function _fileVersion(version: string): string {
+function fileVersion(version: string): string {
   return version.replace(/[^0-9A-Za-z._-]/g, '_');
 }
 
@@ -147,7 +147,7 @@ export class _UpdateDialogState extends ScreenState {
     try {
       const folder = `${await files.tempDir()}apk`;
       await downloads.emptyDir(folder);
-      const path = `${folder}/update-${_fileVersion(this.versionText)}.apk`;
+      const path = `${folder}/update-${fileVersion(this.versionText)}.apk`;
       this.client = client;
       if (this.closed) return;
       const headers: Record<string, string> = {};
