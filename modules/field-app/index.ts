@@ -11,6 +11,8 @@ export interface NativeServiceConfig {
   notificationId: number;
 }
 
+export type NativeStartResult = 'started' | 'no_permission' | 'no_precise' | 'no_background' | 'refused';
+
 type FieldAppEvents = {
   onLocation(fix: NativeFix): void;
   onLocationError(error: { message: string }): void;
@@ -18,10 +20,15 @@ type FieldAppEvents = {
 };
 
 export declare class FieldAppModule extends NativeModule<FieldAppEvents> {
+  /** The installed package's version name. */
+  readonly appVersion: string;
   /** Kept on disk, for the boot receiver and for starts without the JavaScript side. */
   configure(config: NativeServiceConfig): Promise<void>;
-  /** Starts the tracking service; false when it was not started (no location grant, not allowed now). */
-  start(): Promise<boolean>;
+  /**
+   * Starts the tracking service (also "started" when it runs, or stops and starts again after its end), or says
+   * why not. `fromBackground`: the app is not on screen.
+   */
+  start(fromBackground: boolean): Promise<NativeStartResult>;
   isRunning(): Promise<boolean>;
   /** Delivers an event to the running service's task, or keeps it until the task listens; nothing when no service runs. */
   send(event: string): Promise<void>;

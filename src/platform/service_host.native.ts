@@ -1,7 +1,7 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, AppState as RNAppState } from 'react-native';
 import { FieldApp, TRACKING_TASK, type FieldAppModule, type NativeFix } from '../../modules/field-app';
 import { ServiceEvents } from './service_events';
-import type { Geolocation, Position, ServiceEntry, ServiceHost, ServiceInstance } from './types';
+import type { Geolocation, Position, ServiceEntry, ServiceHost, ServiceInstance, ServiceStart } from './types';
 
 const toPosition = (fix: NativeFix): Position => ({ ...fix });
 
@@ -76,6 +76,11 @@ export function runService(native: FieldAppModule, entry: ServiceEntry): Promise
   });
 }
 
+/** A start while the app is not on screen (a refresh timer in the background) needs more of Android. */
+function startService(): Promise<ServiceStart> {
+  return FieldApp.start(RNAppState.currentState !== 'active');
+}
+
 export const serviceHost: ServiceHost = {
   registerEntry(entry) {
     AppRegistry.registerHeadlessTask(TRACKING_TASK, () => () => runService(FieldApp, entry));
@@ -89,11 +94,9 @@ export const serviceHost: ServiceHost = {
       initialText: config.initialText,
       notificationId: config.notificationId,
     });
-    if (config.autoStart) await FieldApp.start();
+    if (config.autoStart) await startService();
   },
-  async start() {
-    await FieldApp.start();
-  },
+  start: startService,
   isRunning: () => FieldApp.isRunning(),
   send: (event) => FieldApp.send(event),
 };
