@@ -1,5 +1,6 @@
-import type { FieldAppModule, NativeFix } from '../../modules/field-app';
-import { runService } from './service_host.native';
+import { AppState as RNAppState } from 'react-native';
+import { FieldApp, type FieldAppModule, type NativeFix } from '../../modules/field-app';
+import { runService, serviceHost } from './service_host.native';
 import type { ServiceInstance } from './types';
 
 jest.unmock('./service_host');
@@ -126,4 +127,26 @@ describe('runService', () => {
     expect(calls.stopUpdates).toHaveBeenCalled();
     expect(count('onLocation')).toBe(0);
   });
+});
+
+describe('serviceHost.start', () => {
+  it.each([
+    ['active', false, 'started'],
+    ['background', true, 'refused'],
+    ['inactive', true, 'no_background'],
+  ] as const)(
+    'in the app state %s starts with fromBackground %s and answers what the phone said',
+    async (state, fromBackground, answer) => {
+      const start = jest.fn(() => Promise.resolve(answer));
+      Object.assign(FieldApp, { start });
+      const own = Object.getOwnPropertyDescriptor(RNAppState, 'currentState');
+      Object.defineProperty(RNAppState, 'currentState', { value: state, configurable: true });
+      try {
+        await expect(serviceHost.start()).resolves.toBe(answer);
+      } finally {
+        if (own) Object.defineProperty(RNAppState, 'currentState', own);
+      }
+      expect(start).toHaveBeenCalledWith(fromBackground);
+    },
+  );
 });
