@@ -116,10 +116,7 @@ class FieldAppModule : Module() {
 
     // Reading the package's certificates hashes the whole file: off the main thread, the installer opened on it.
     AsyncFunction("install") { args: InstallRecord, promise: Promise ->
-      when (val checked = checkPackage(args.path)) {
-        is PackageCheck.Refused -> promise.resolve(checked.reason)
-        is PackageCheck.Ready -> mainHandler.post { promise.resolve(openInstaller(checked.file)) }
-      }
+      installPackage(args.path, promise)
     }
 
     AsyncFunction("canInstall") {
@@ -176,6 +173,13 @@ class FieldAppModule : Module() {
       "error: the package could not be read (${e.message ?: e.javaClass.simpleName})"
     }
     return if (refusal != null) PackageCheck.Refused(refusal) else PackageCheck.Ready(file)
+  }
+
+  private fun installPackage(path: String, promise: Promise) {
+    when (val checked = checkPackage(path)) {
+      is PackageCheck.Refused -> promise.resolve(checked.reason)
+      is PackageCheck.Ready -> mainHandler.post { promise.resolve(openInstaller(checked.file)) }
+    }
   }
 
   /**

@@ -57,6 +57,8 @@ class TrackingService : HeadlessJsTaskService() {
     super.onCreate()
     instance = this
     starting = false
+    stopping = stopSentEarly
+    stopSentEarly = false
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -93,6 +95,8 @@ class TrackingService : HeadlessJsTaskService() {
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
     taskRunning = false
+    // The base class stops the service when its last task ends, which this one is.
+    stopping = true
     super.onHeadlessJsTaskFinish(taskId)
   }
 
@@ -257,9 +261,15 @@ class TrackingService : HeadlessJsTaskService() {
     /** A start that came while the service was stopping, with its fromBackground; carried out in onDestroy. Main thread. */
     private var keptStart: Boolean? = null
 
+    /** A "stop" was sent between a start and the service's creation: it stops as soon as its task listens. */
+    private var stopSentEarly = false
+
     /** Running and not on its way out: a service that stops counts as not running, so a start is not lost. */
     val isRunning: Boolean
-      get() = instance?.stopping == false || starting
+      get() {
+        val service = instance
+        return if (service != null) !service.stopping else starting && !stopSentEarly
+      }
 
     fun hasLocationGrant(context: Context): Boolean =
       hasPreciseGrant(context) ||
@@ -297,12 +307,14 @@ class TrackingService : HeadlessJsTaskService() {
       if (!hasPreciseGrant(context)) return NO_PRECISE
       if (fromBackground && !hasBackgroundGrant(context)) return NO_BACKGROUND
       if (isRunning) return STARTED
-      if (instance != null) {
-        keptStart = fromBackground
+      if (instance != null || starting) {
+        // Without the app on screen only when every start kept was.
+        keptStart = (keptStart ?: true) && fromBackground
         return STARTED
       }
       pendingEvents.clear()
       listening = false
+      stopSentEarly = false
       return try {
         val intent = Intent(context, TrackingService::class.java).putExtra(EXTRA_FROM_BACKGROUND, fromBackground)
         starting = true
@@ -319,7 +331,10 @@ class TrackingService : HeadlessJsTaskService() {
     fun deliver(event: String, emit: (String) -> Unit) {
       if (!isRunning) return
       // From now on a start waits for this service's end instead of being taken for the running one.
-      if (event == STOP_EVENT) instance?.stopping = true
+      if (event == STOP_EVENT) {
+        val service = instance
+        if (service != null) service.stopping = true else stopSentEarly = true
+      }
       if (listening) emit(event) else if (event !in pendingEvents) pendingEvents.add(event)
     }
 
