@@ -32,12 +32,16 @@ export declare class FieldAppModule extends NativeModule<FieldAppEvents> {
   isRunning(): Promise<boolean>;
   /** Delivers an event to the running service's task, or keeps it until the task listens; nothing when no service runs. */
   send(event: string): Promise<void>;
-  /** The task listens from now on: the events sent to the service before. */
-  listen(): Promise<string[]>;
+  /**
+   * The task of the service's start `run` listens from now on: the events sent to the service before; only "stop"
+   * when that service has ended already.
+   */
+  listen(run: number): Promise<string[]>;
   setNotification(title: string, text: string): Promise<void>;
   startUpdates(intervalMs: number, distanceFilterM: number): Promise<void>;
   stopUpdates(): Promise<void>;
-  stopSelf(): Promise<void>;
+  /** Ends the service of the start `run`; nothing when another one runs by now. */
+  stopSelf(run: number): Promise<void>;
   /** A fresh high-accuracy fix; the request ends by itself after `timeoutMs` and then rejects. */
   currentPosition(timeoutMs: number): Promise<NativeFix>;
   /** `field_app/battery` */

@@ -37,9 +37,13 @@ describe('runService', () => {
     const { native, calls, emit, count } = fakeNative();
     let instance!: ServiceInstance;
     let ended = false;
-    const task = runService(native, async (i) => {
-      instance = i;
-    }).then(() => (ended = true));
+    const task = runService(
+      native,
+      async (i) => {
+        instance = i;
+      },
+      7,
+    ).then(() => (ended = true));
     emit('onServiceEvent', { name: 'stop' });
     await flush();
     expect(ended).toBe(false);
@@ -55,7 +59,9 @@ describe('runService', () => {
 
     await instance.stopSelf();
     await task;
-    expect(calls.stopSelf).toHaveBeenCalled();
+    // Both name the service's start, so that a task outliving its service touches no later one.
+    expect(calls.listen).toHaveBeenCalledWith(7);
+    expect(calls.stopSelf).toHaveBeenCalledWith(7);
     expect(count('onServiceEvent')).toBe(0);
   });
 
@@ -71,7 +77,7 @@ describe('runService', () => {
     ['rejects with nothing', () => Promise.reject(undefined)],
   ])('ends the service and finishes the task when the entry %s', async (_case, entry) => {
     const { native, calls, count } = fakeNative();
-    await expect(runService(native, entry as () => Promise<void>)).resolves.toBeUndefined();
+    await expect(runService(native, entry as () => Promise<void>, 1)).resolves.toBeUndefined();
     expect(calls.stopSelf).toHaveBeenCalledTimes(1);
     expect(count('onServiceEvent')).toBe(0);
   });
@@ -79,16 +85,20 @@ describe('runService', () => {
   it('finishes the task when ending the service fails too', async () => {
     const { native, calls } = fakeNative();
     calls.stopSelf.mockRejectedValueOnce(new Error('gone'));
-    await expect(runService(native, () => Promise.reject(new Error('boom')))).resolves.toBeUndefined();
+    await expect(runService(native, () => Promise.reject(new Error('boom')), 1)).resolves.toBeUndefined();
   });
 
   it('hands a "stop" that the service kept while starting to the engine once', async () => {
     const { native, calls } = fakeNative(['stop']);
     const onStop = jest.fn();
-    void runService(native, async (i) => {
-      await flush();
-      i.on('stop', onStop);
-    });
+    void runService(
+      native,
+      async (i) => {
+        await flush();
+        i.on('stop', onStop);
+      },
+      1,
+    );
     await flush();
     await flush();
     expect(calls.listen).toHaveBeenCalledTimes(1);
@@ -98,9 +108,13 @@ describe('runService', () => {
   it("streams the service's own fixes and stops the request on cancel", async () => {
     const { native, calls, emit, count } = fakeNative();
     let instance!: ServiceInstance;
-    void runService(native, async (i) => {
-      instance = i;
-    });
+    void runService(
+      native,
+      async (i) => {
+        instance = i;
+      },
+      1,
+    );
     await flush();
     const fixes: number[] = [];
     const onError = jest.fn();

@@ -34,12 +34,12 @@ function serviceWatch(native: FieldAppModule): Geolocation['watch'] {
  * and Android ends the service when the task ends. It never rejects: React Native finishes a task
  * whose promise rejects only for its own retry error, which would leave the service running for nobody.
  */
-export function runService(native: FieldAppModule, entry: ServiceEntry): Promise<void> {
+export function runService(native: FieldAppModule, entry: ServiceEntry, run: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const received = new ServiceEvents();
     const events = native.addListener('onServiceEvent', ({ name }) => received.deliver(name));
     // Events sent while the service was starting, before this listener existed, were kept by the service.
-    native.listen().then(
+    native.listen(run).then(
       (early) => early.forEach((name) => received.deliver(name)),
       () => undefined,
     );
@@ -62,7 +62,7 @@ export function runService(native: FieldAppModule, entry: ServiceEntry): Promise
       watch: serviceWatch(native),
       async stopSelf() {
         try {
-          await native.stopSelf();
+          await native.stopSelf(run);
         } finally {
           end();
         }
@@ -83,7 +83,11 @@ function startService(): Promise<ServiceStart> {
 
 export const serviceHost: ServiceHost = {
   registerEntry(entry) {
-    AppRegistry.registerHeadlessTask(TRACKING_TASK, () => () => runService(FieldApp, entry));
+    // `run` names the service's start, so that a task that outlives its service leaves the next one alone.
+    AppRegistry.registerHeadlessTask(
+      TRACKING_TASK,
+      () => (data: { run?: unknown }) => runService(FieldApp, entry, typeof data?.run === 'number' ? data.run : 0),
+    );
   },
   // The headless task shares the app's JavaScript context; the screens start only with the activity.
   isServiceContext: () => false,

@@ -79,8 +79,8 @@ class FieldAppModule : Module() {
       TrackingService.deliver(event) { sendEvent(SERVICE_EVENT, mapOf("name" to it)) }
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("listen") {
-      TrackingService.takePendingEvents()
+    AsyncFunction("listen") { run: Int ->
+      TrackingService.takePendingEvents(run)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setNotification") { title: String, text: String ->
@@ -96,8 +96,8 @@ class FieldAppModule : Module() {
       TrackingService.instance?.stopUpdates()
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("stopSelf") {
-      TrackingService.instance?.stop()
+    AsyncFunction("stopSelf") { run: Int ->
+      TrackingService.serviceOf(run)?.stop()
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("currentPosition") { timeoutMs: Double, promise: Promise ->

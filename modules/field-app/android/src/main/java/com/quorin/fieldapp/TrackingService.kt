@@ -33,6 +33,8 @@ import com.google.android.gms.location.Priority
  * and owns the background location request (the activity's own watches stop in the background).
  */
 class TrackingService : HeadlessJsTaskService() {
+  /** This start's number; its task names it, so a task that outlived its service is told apart. */
+  private var runId = 0
   private var taskStarted = false
   /** The headless task has started in a React context (and not yet finished). */
   private var taskRunning = false
@@ -56,6 +58,7 @@ class TrackingService : HeadlessJsTaskService() {
   override fun onCreate() {
     super.onCreate()
     instance = this
+    runId = ++lastRunId
     starting = false
     stopping = stopSentEarly
     stopSentEarly = false
@@ -86,7 +89,7 @@ class TrackingService : HeadlessJsTaskService() {
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
     // No timeout: the task runs for the whole working day. Allowed in the foreground: the app may be open.
-    HeadlessJsTaskConfig(TRACKING_TASK, Arguments.createMap(), 0, true)
+    HeadlessJsTaskConfig(TRACKING_TASK, Arguments.createMap().apply { putInt("run", runId) }, 0, true)
 
   override fun onHeadlessJsTaskStart(taskId: Int) {
     super.onHeadlessJsTaskStart(taskId)
@@ -250,6 +253,8 @@ class TrackingService : HeadlessJsTaskService() {
     var instance: TrackingService? = null
       private set
 
+    private var lastRunId = 0
+
     /** Between a start and the service's creation. */
     @Volatile
     private var starting = false
@@ -338,9 +343,16 @@ class TrackingService : HeadlessJsTaskService() {
       if (listening) emit(event) else if (event !in pendingEvents) pendingEvents.add(event)
     }
 
-    /** The task listens from now on; the events kept for it until now. Main thread. */
-    fun takePendingEvents(): List<String> {
-      instance?.markReported()
+    /** The running service whose task is [run], or null for a task whose service has ended. */
+    fun serviceOf(run: Int): TrackingService? = instance?.takeIf { it.runId == run }
+
+    /**
+     * The task [run] listens from now on; the events kept for it until now. A task whose service has ended
+     * (its JavaScript came up after the watchdog) gets "stop" and ends. Main thread.
+     */
+    fun takePendingEvents(run: Int): List<String> {
+      val service = serviceOf(run) ?: return listOf(STOP_EVENT)
+      service.markReported()
       listening = true
       val events = pendingEvents.toList()
       pendingEvents.clear()
