@@ -1,5 +1,7 @@
 import { AppState as RNAppState } from 'react-native';
 import { FieldApp, type FieldAppModule, type NativeFix } from '../../modules/field-app';
+import { Store } from '../core/store';
+import { onTrackingServiceStart } from '../tracking/tracking';
 import { runService, serviceHost } from './service_host.native';
 import type { ServiceInstance } from './types';
 
@@ -140,6 +142,18 @@ describe('runService', () => {
     await sub.cancel();
     expect(calls.stopUpdates).toHaveBeenCalled();
     expect(count('onLocation')).toBe(0);
+  });
+});
+
+describe('a task that comes up after its service ended', () => {
+  it('is told "stop" and ends without tracking or touching a later service', async () => {
+    await Store.setToken('tok');
+    const { native, calls } = fakeNative(['stop']);
+    await runService(native, onTrackingServiceStart, 3);
+    expect(calls.listen).toHaveBeenCalledWith(3);
+    expect(calls.startUpdates).not.toHaveBeenCalled();
+    expect(calls.stopUpdates).not.toHaveBeenCalled();
+    expect(calls.stopSelf).toHaveBeenCalledWith(3);
   });
 });
 

@@ -39,7 +39,8 @@ export function runService(native: FieldAppModule, entry: ServiceEntry, run: num
     const received = new ServiceEvents();
     const events = native.addListener('onServiceEvent', ({ name }) => received.deliver(name));
     // Events sent while the service was starting, before this listener existed, were kept by the service.
-    native.listen(run).then(
+    // The entry waits for them: a "stop" among them must reach it before it starts anything.
+    const listened = native.listen(run).then(
       (early) => early.forEach((name) => received.deliver(name)),
       () => undefined,
     );
@@ -69,7 +70,7 @@ export function runService(native: FieldAppModule, entry: ServiceEntry, run: num
       },
     };
 
-    Promise.resolve()
+    listened
       .then(() => entry(instance))
       .catch(() => instance.stopSelf())
       .catch(end);
