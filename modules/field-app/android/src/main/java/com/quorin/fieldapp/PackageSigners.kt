@@ -31,25 +31,18 @@ internal object PackageSigners {
       context.packageManager.getPackageArchiveInfo(path, flags)
     }
 
-  /** The certificates that sign [info] now. */
-  @Suppress("DEPRECATION")
-  fun current(info: PackageInfo): Set<Signature> {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return info.signatures?.toSet() ?: emptySet()
-    val signing = info.signingInfo ?: return emptySet()
-    if (signing.hasMultipleSigners()) return signing.apkContentsSigners?.toSet() ?: emptySet()
-    return signing.signingCertificateHistory?.lastOrNull()?.let { setOf(it) } ?: emptySet()
-  }
-
   /**
-   * The certificates [info] proves it may stand for: its signers, and from Android 9 also the keys it was rotated
-   * from (APK signature scheme v3), as the system installer accepts them for an update.
+   * The certificates that sign [info] now; with [withPast] also, from Android 9, the keys it was rotated from
+   * (APK signature scheme v3), which the system installer accepts for an update as well.
    */
   @Suppress("DEPRECATION")
-  fun accepted(info: PackageInfo): Set<Signature> {
+  private fun signers(info: PackageInfo, withPast: Boolean): Set<Signature> {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return info.signatures?.toSet() ?: emptySet()
     val signing = info.signingInfo ?: return emptySet()
     if (signing.hasMultipleSigners()) return signing.apkContentsSigners?.toSet() ?: emptySet()
-    return signing.signingCertificateHistory?.toSet() ?: emptySet()
+    // Oldest first, the current certificate last.
+    val history = signing.signingCertificateHistory ?: return emptySet()
+    return if (withPast) history.toSet() else history.takeLast(1).toSet()
   }
 
   /** Why the package at [path] must not replace the installed app, or null when it may. */
@@ -58,9 +51,11 @@ internal object PackageSigners {
     if (archive.packageName != context.packageName) {
       return "error: the package is for another app (${archive.packageName}), not for this one"
     }
-    val ours = current(installed(context, FLAGS))
-    val theirs = accepted(archive)
-    if (ours.isEmpty() || theirs.isEmpty() || !theirs.containsAll(ours)) {
+    val ours = signers(installed(context, FLAGS), withPast = false)
+    val theirs = signers(archive, withPast = true)
+    // Some phones return no certificates for some packages; without them nothing shows the package is ours.
+    if (ours.isEmpty() || theirs.isEmpty()) return "error: the package's signature could not be read"
+    if (!theirs.containsAll(ours)) {
       return "error: the package is not signed with this app's key; ask your company for the right file"
     }
     return null
