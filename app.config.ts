@@ -4,24 +4,33 @@ import type { ExpoConfig } from 'expo/config';
 // preview uses its own origin and a phone build has none; set to "" neither has one.
 const defaultServer = process.env.FIELD_DEFAULT_SERVER ?? null;
 
+// The app's one version: the phone reads it from its package, the browser preview from this configuration.
+const version = '1.0.1';
+
+/** 1.2.3 gives 10203: every raised version gets a higher code, which Android needs to install it over the last. */
+export function versionCodeOf(text: string): number {
+  const parts = text.split('.').map(Number);
+  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n) || n < 0 || n > 99)) {
+    throw new Error(`version must be three numbers from 0 to 99, such as 1.0.2 (not ${text})`);
+  }
+  return parts[0] * 10_000 + parts[1] * 100 + parts[2];
+}
+
 const config: ExpoConfig = {
   name: 'QUORIN GROUP',
   slug: 'quorin-field',
-  version: '1.0.1',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
     package: 'com.quorin.field',
-    versionCode: 10001,
+    versionCode: versionCodeOf(version),
     // The employee record and the queue of unsent positions must not go into cloud backups.
     allowBackup: false,
-    // From the project template and the file libraries; nothing in the app uses them.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    // From the project template and the file libraries; nothing in the app uses them. WRITE_EXTERNAL_STORAGE
+    // stays for the camera on Android 7 to 9, limited to those by the app's config plugin.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'],
   },
   web: { bundler: 'metro', output: 'single', name: 'QUORIN GROUP' },
   plugins: [

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import appConfig from '../app.config';
 import { DEMO_TILE_URL } from '../server/seed/demo';
 import { openDb } from '../server/src/db';
 import { encodePng } from '../server/src/png';
@@ -47,7 +48,8 @@ test('the field employee checks the phone, sets home and opens the leave page', 
   await expect(check.getByText(/waiting to upload/)).toHaveCount(0);
   await expect(more.getByText('3 to send')).toBeVisible();
   await expect(more.getByText(server.url.replace(/^https?:\/\//, ''), { exact: true })).toBeVisible();
-  await expect(more.getByText('Version 1.0.1')).toBeVisible();
+  // The version the build was given, not one written into the app by hand.
+  await expect(more.getByText(`Version ${appConfig.version}`)).toBeVisible();
 
   // The demo employee's home is saved already: the row offers to change it.
   await expect(more.getByText('Saved', { exact: true })).toBeVisible();

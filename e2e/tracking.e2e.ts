@@ -1,3 +1,4 @@
+import appConfig from '../app.config';
 import { forgetPointsOf, pointsOf, setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
 
@@ -33,7 +34,7 @@ test('tracking keeps every point through an outage and a reload', async ({ page,
   expect(first.headers).toMatchObject({
     accept: 'application/json',
     'content-type': 'application/json',
-    'x-app-version': '1.0.1',
+    'x-app-version': appConfig.version,
     authorization: `Bearer ${token}`,
   });
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');

@@ -1,12 +1,14 @@
 // Generates the Android project into a temporary copy of the app (the work tree and node_modules stay as they are)
 // and checks what a release build on a phone depends on: the manifest's permissions and components, the
-// network security configuration, the data-extraction rules, the notification icon and release signing.
+// network security configuration, the data-extraction rules, the notification icon, the version, release
+// signing, and the libraries the module's Kotlin needs.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import appConfig, { versionCodeOf } from '../app.config';
 
 const root = join(__dirname, '..');
 const COPIED = ['app.config.ts', 'package.json', 'modules', 'assets'];
@@ -25,9 +27,11 @@ const REQUIRED_PERMISSIONS = [
   'WAKE_LOCK',
   'REQUEST_INSTALL_PACKAGES',
 ].map((p) => P + p);
-const BLOCKED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map(
-  (p) => P + p,
-);
+const BLOCKED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE'].map((p) => P + p);
+// The image picker's camera needs it below Android 10; the libraries' own limit of 32 is replaced.
+const LEGACY_STORAGE = `${P}WRITE_EXTERNAL_STORAGE`;
+// What the module's Kotlin calls needs at least this version (ServiceCompat.startForeground with a service type).
+const ANDROIDX_CORE = /^\s*implementation\s+['"]androidx\.core:core(-ktx)?:(\d+)\.(\d+)[.\d]*['"]/m;
 const BACKUP_DOMAINS = [
   'root',
   'file',
@@ -165,6 +169,15 @@ async function checkProject(android: string): Promise<void> {
   for (const name of BLOCKED_PERMISSIONS) {
     check(`permission ${name} blocked`, attr(named(permissions, name), 'tools:node') === 'remove');
   }
+  const storage = permissions.filter((el) => attr(el, 'android:name') === LEGACY_STORAGE);
+  check(
+    `permission ${LEGACY_STORAGE} declared once, up to Android 9 (maxSdkVersion 28), replacing the libraries' limit`,
+    storage.length === 1 &&
+      attr(storage[0], 'tools:node') === undefined &&
+      attr(storage[0], 'android:maxSdkVersion') === '28' &&
+      attr(storage[0], 'tools:replace') === 'android:maxSdkVersion' &&
+      attr(manifest.manifest, 'xmlns:tools') === 'http://schemas.android.com/tools',
+  );
 
   const app = kids(manifest.manifest, 'application')[0];
   check('cloud backup off', attr(app, 'android:allowBackup') === 'false');
@@ -237,6 +250,12 @@ async function checkProject(android: string): Promise<void> {
   );
 
   const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const version = appConfig.version ?? '';
+  check(`package version ${version} from app.config.ts`, gradle.match(/^\s*versionName\s+"([^"]*)"/m)?.[1] === version);
+  check(
+    `package version code ${versionCodeOf(version)} from the version`,
+    gradle.match(/^\s*versionCode\s+(\d+)/m)?.[1] === String(versionCodeOf(version)),
+  );
   const releaseType = gradle.match(/buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
   check('release builds signed with the release key', /signingConfig signingConfigs\.release\b/.test(releaseType));
   check('release builds never fall back to the debug key', !releaseType.includes('signingConfigs.debug'));
@@ -244,6 +263,14 @@ async function checkProject(android: string): Promise<void> {
     'a release build without the key properties fails naming them',
     /GradleException/.test(gradle) && SIGNING_PROPERTIES.every((p) => gradle.includes(`'${p}'`)),
   );
+}
+
+/** The module's own Gradle file: the androidx.core its Kotlin imports, declared rather than arriving by chance. */
+function checkModuleGradle(): void {
+  const gradle = readFileSync(join(root, 'modules/field-app/android/build.gradle'), 'utf8');
+  const found = gradle.match(ANDROIDX_CORE);
+  const [major, minor] = found ? [Number(found[2]), Number(found[3])] : [0, 0];
+  check('androidx.core 1.12 or later declared by the module', major > 1 || (major === 1 && minor >= 12));
 }
 
 async function main(): Promise<number> {
@@ -254,6 +281,7 @@ async function main(): Promise<number> {
       return 1;
     }
     await checkProject(join(project, 'android'));
+    checkModuleGradle();
   } finally {
     rmSync(project, { recursive: true, force: true });
   }

@@ -11,6 +11,8 @@ export interface NativeServiceConfig {
   notificationId: number;
 }
 
+export type NativeStartResult = 'started' | 'no_permission' | 'no_precise' | 'no_background' | 'refused';
+
 type FieldAppEvents = {
   onLocation(fix: NativeFix): void;
   onLocationError(error: { message: string }): void;
@@ -18,19 +20,28 @@ type FieldAppEvents = {
 };
 
 export declare class FieldAppModule extends NativeModule<FieldAppEvents> {
+  /** The installed package's version name. */
+  readonly appVersion: string;
   /** Kept on disk, for the boot receiver and for starts without the JavaScript side. */
   configure(config: NativeServiceConfig): Promise<void>;
-  /** Starts the tracking service; false when it was not started (no location grant, not allowed now). */
-  start(): Promise<boolean>;
+  /**
+   * Starts the tracking service (also "started" when it runs, or stops and starts again after its end), or says
+   * why not. `fromBackground`: the app is not on screen.
+   */
+  start(fromBackground: boolean): Promise<NativeStartResult>;
   isRunning(): Promise<boolean>;
   /** Delivers an event to the running service's task, or keeps it until the task listens; nothing when no service runs. */
   send(event: string): Promise<void>;
-  /** The task listens from now on: the events sent to the service before. */
-  listen(): Promise<string[]>;
+  /**
+   * The task of the service's start `run` listens from now on: the events sent to the service before; only "stop"
+   * when that service has ended already.
+   */
+  listen(run: number): Promise<string[]>;
   setNotification(title: string, text: string): Promise<void>;
   startUpdates(intervalMs: number, distanceFilterM: number): Promise<void>;
   stopUpdates(): Promise<void>;
-  stopSelf(): Promise<void>;
+  /** Ends the service of the start `run`; nothing when another one runs by now. */
+  stopSelf(run: number): Promise<void>;
   /** A fresh high-accuracy fix; the request ends by itself after `timeoutMs` and then rejects. */
   currentPosition(timeoutMs: number): Promise<NativeFix>;
   /** `field_app/battery` */

@@ -9,6 +9,12 @@ import { bodyOf, cut, finite, flag, isNewerVersion, type JsonObject } from './in
 
 const LOCATION_WORDS = new Set(['denied', 'denied_forever', 'while_in_use', 'always', 'unknown']);
 const LOW_BATTERY = 20;
+// Why the phone refused to start tracking, as the app names it.
+const REFUSALS: Record<string, string> = {
+  no_precise: 'Precise location is off for this app, and tracking does not start without it.',
+  no_background: 'Tracking could not start while the app was closed: location is not allowed all the time.',
+  refused: 'Android did not let tracking start while the app was in the background. Open the app to start it.',
+};
 // The phone keeps at most 2000 points; a larger count is not a real one.
 const MAX_QUEUED = 100_000;
 
@@ -16,6 +22,7 @@ export type HealthReport = {
   location: string;
   gps_on: boolean | null;
   tracking: boolean | null;
+  tracking_refused: string | null;
   queued: number;
   battery: number | null;
   charging: boolean | null;
@@ -33,6 +40,10 @@ function readReport(body: JsonObject): HealthReport {
     location,
     gps_on: flag(body.gps_on),
     tracking: flag(body.tracking),
+    tracking_refused:
+      typeof body.tracking_refused === 'string' && Object.hasOwn(REFUSALS, body.tracking_refused)
+        ? body.tracking_refused
+        : null,
     queued,
     battery,
     charging: flag(body.charging),
@@ -53,6 +64,7 @@ export function problemsOf(
     problems.push('Location is not allowed all the time.');
   }
   if (report.gps_on === false) problems.push('GPS is switched off.');
+  if (report.tracking_refused !== null) problems.push(REFUSALS[report.tracking_refused]);
   if (report.tracking === false && context.dayRunning) {
     problems.push('Tracking is not running while your day is running.');
   }

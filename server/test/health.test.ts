@@ -31,6 +31,14 @@ describe('device/health', () => {
     [{ location: 'while_in_use' }, 'Location is not allowed all the time.'],
     [{ location: 'denied_forever' }, 'Location is not allowed for this app.'],
     [{ gps_on: false }, 'GPS is switched off.'],
+    [
+      { tracking_refused: 'no_precise' },
+      'Precise location is off for this app, and tracking does not start without it.',
+    ],
+    [
+      { tracking_refused: 'refused' },
+      'Android did not let tracking start while the app was in the background. Open the app to start it.',
+    ],
     [{ queued: 1 }, '1 point is waiting to upload.'],
     [{ queued: 37 }, '37 points are waiting to upload.'],
     [{ battery: 12 }, 'Battery is low (12%) and not charging.'],
@@ -48,6 +56,7 @@ describe('device/health', () => {
     [{ app_version: '1.1' }],
     [{ location: 'unknown' }],
     [{ tracking: false }],
+    [{ tracking_refused: 'toString' }],
   ])('does not count %j as a problem', async (change) => {
     expect(await report('field', change)).toEqual([]);
   });

@@ -1,4 +1,7 @@
-export const APP_VERSION = '1.0.1';
+import { appVersion } from '../platform/build';
+
+/** What the build put into the app; app.config.ts is its one source. */
+export const APP_VERSION = appVersion;
 export const APP_TITLE = 'QUORIN GROUP';
 
 function numbers(version: string): number[] {

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { FieldApp } from '../../modules/field-app';
 
 /** The default company server, a build setting; empty when the build names none. */
 export function defaultServer(): string {
@@ -7,3 +8,6 @@ export function defaultServer(): string {
 }
 
 export const isPreview = false;
+
+/** The version in the installed package, which the build took from app.config.ts. */
+export const appVersion: string = FieldApp.appVersion;

@@ -7,3 +7,6 @@ export function defaultServer(): string {
 }
 
 export const isPreview = true;
+
+/** The version in the configuration the preview was built with (app.config.ts). */
+export const appVersion: string = Constants.expoConfig?.version ?? '';

@@ -1,5 +1,8 @@
-import type { FieldAppModule, NativeFix } from '../../modules/field-app';
-import { runService } from './service_host.native';
+import { AppState as RNAppState } from 'react-native';
+import { FieldApp, type FieldAppModule, type NativeFix } from '../../modules/field-app';
+import { Store } from '../core/store';
+import { onTrackingServiceStart } from '../tracking/tracking';
+import { runService, serviceHost } from './service_host.native';
 import type { ServiceInstance } from './types';
 
 jest.unmock('./service_host');
@@ -36,9 +39,13 @@ describe('runService', () => {
     const { native, calls, emit, count } = fakeNative();
     let instance!: ServiceInstance;
     let ended = false;
-    const task = runService(native, async (i) => {
-      instance = i;
-    }).then(() => (ended = true));
+    const task = runService(
+      native,
+      async (i) => {
+        instance = i;
+      },
+      7,
+    ).then(() => (ended = true));
     emit('onServiceEvent', { name: 'stop' });
     await flush();
     expect(ended).toBe(false);
@@ -54,7 +61,9 @@ describe('runService', () => {
 
     await instance.stopSelf();
     await task;
-    expect(calls.stopSelf).toHaveBeenCalled();
+    // Both name the service's start, so that a task outliving its service touches no later one.
+    expect(calls.listen).toHaveBeenCalledWith(7);
+    expect(calls.stopSelf).toHaveBeenCalledWith(7);
     expect(count('onServiceEvent')).toBe(0);
   });
 
@@ -70,7 +79,7 @@ describe('runService', () => {
     ['rejects with nothing', () => Promise.reject(undefined)],
   ])('ends the service and finishes the task when the entry %s', async (_case, entry) => {
     const { native, calls, count } = fakeNative();
-    await expect(runService(native, entry as () => Promise<void>)).resolves.toBeUndefined();
+    await expect(runService(native, entry as () => Promise<void>, 1)).resolves.toBeUndefined();
     expect(calls.stopSelf).toHaveBeenCalledTimes(1);
     expect(count('onServiceEvent')).toBe(0);
   });
@@ -78,16 +87,20 @@ describe('runService', () => {
   it('finishes the task when ending the service fails too', async () => {
     const { native, calls } = fakeNative();
     calls.stopSelf.mockRejectedValueOnce(new Error('gone'));
-    await expect(runService(native, () => Promise.reject(new Error('boom')))).resolves.toBeUndefined();
+    await expect(runService(native, () => Promise.reject(new Error('boom')), 1)).resolves.toBeUndefined();
   });
 
   it('hands a "stop" that the service kept while starting to the engine once', async () => {
     const { native, calls } = fakeNative(['stop']);
     const onStop = jest.fn();
-    void runService(native, async (i) => {
-      await flush();
-      i.on('stop', onStop);
-    });
+    void runService(
+      native,
+      async (i) => {
+        await flush();
+        i.on('stop', onStop);
+      },
+      1,
+    );
     await flush();
     await flush();
     expect(calls.listen).toHaveBeenCalledTimes(1);
@@ -97,9 +110,13 @@ describe('runService', () => {
   it("streams the service's own fixes and stops the request on cancel", async () => {
     const { native, calls, emit, count } = fakeNative();
     let instance!: ServiceInstance;
-    void runService(native, async (i) => {
-      instance = i;
-    });
+    void runService(
+      native,
+      async (i) => {
+        instance = i;
+      },
+      1,
+    );
     await flush();
     const fixes: number[] = [];
     const onError = jest.fn();
@@ -126,4 +143,38 @@ describe('runService', () => {
     expect(calls.stopUpdates).toHaveBeenCalled();
     expect(count('onLocation')).toBe(0);
   });
+});
+
+describe('a task that comes up after its service ended', () => {
+  it('is told "stop" and ends without tracking or touching a later service', async () => {
+    await Store.setToken('tok');
+    const { native, calls } = fakeNative(['stop']);
+    await runService(native, onTrackingServiceStart, 3);
+    expect(calls.listen).toHaveBeenCalledWith(3);
+    expect(calls.startUpdates).not.toHaveBeenCalled();
+    expect(calls.stopUpdates).not.toHaveBeenCalled();
+    expect(calls.stopSelf).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('serviceHost.start', () => {
+  it.each([
+    ['active', false, 'started'],
+    ['background', true, 'refused'],
+    ['inactive', true, 'no_background'],
+  ] as const)(
+    'in the app state %s starts with fromBackground %s and answers what the phone said',
+    async (state, fromBackground, answer) => {
+      const start = jest.fn(() => Promise.resolve(answer));
+      Object.assign(FieldApp, { start });
+      const own = Object.getOwnPropertyDescriptor(RNAppState, 'currentState');
+      Object.defineProperty(RNAppState, 'currentState', { value: state, configurable: true });
+      try {
+        await expect(serviceHost.start()).resolves.toBe(answer);
+      } finally {
+        if (own) Object.defineProperty(RNAppState, 'currentState', own);
+      }
+      expect(start).toHaveBeenCalledWith(fromBackground);
+    },
+  );
 });

@@ -1,7 +1,7 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, AppState as RNAppState } from 'react-native';
 import { FieldApp, TRACKING_TASK, type FieldAppModule, type NativeFix } from '../../modules/field-app';
 import { ServiceEvents } from './service_events';
-import type { Geolocation, Position, ServiceEntry, ServiceHost, ServiceInstance } from './types';
+import type { Geolocation, Position, ServiceEntry, ServiceHost, ServiceInstance, ServiceStart } from './types';
 
 const toPosition = (fix: NativeFix): Position => ({ ...fix });
 
@@ -34,12 +34,13 @@ function serviceWatch(native: FieldAppModule): Geolocation['watch'] {
  * and Android ends the service when the task ends. It never rejects: React Native finishes a task
  * whose promise rejects only for its own retry error, which would leave the service running for nobody.
  */
-export function runService(native: FieldAppModule, entry: ServiceEntry): Promise<void> {
+export function runService(native: FieldAppModule, entry: ServiceEntry, run: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const received = new ServiceEvents();
     const events = native.addListener('onServiceEvent', ({ name }) => received.deliver(name));
     // Events sent while the service was starting, before this listener existed, were kept by the service.
-    native.listen().then(
+    // The entry waits for them: a "stop" among them must reach it before it starts anything.
+    const listened = native.listen(run).then(
       (early) => early.forEach((name) => received.deliver(name)),
       () => undefined,
     );
@@ -62,23 +63,32 @@ export function runService(native: FieldAppModule, entry: ServiceEntry): Promise
       watch: serviceWatch(native),
       async stopSelf() {
         try {
-          await native.stopSelf();
+          await native.stopSelf(run);
         } finally {
           end();
         }
       },
     };
 
-    Promise.resolve()
+    listened
       .then(() => entry(instance))
       .catch(() => instance.stopSelf())
       .catch(end);
   });
 }
 
+/** A start while the app is not on screen (a refresh timer in the background) needs more of Android. */
+function startService(): Promise<ServiceStart> {
+  return FieldApp.start(RNAppState.currentState !== 'active');
+}
+
 export const serviceHost: ServiceHost = {
   registerEntry(entry) {
-    AppRegistry.registerHeadlessTask(TRACKING_TASK, () => () => runService(FieldApp, entry));
+    // `run` names the service's start, so that a task that outlives its service leaves the next one alone.
+    AppRegistry.registerHeadlessTask(
+      TRACKING_TASK,
+      () => (data: { run?: unknown }) => runService(FieldApp, entry, typeof data?.run === 'number' ? data.run : 0),
+    );
   },
   // The headless task shares the app's JavaScript context; the screens start only with the activity.
   isServiceContext: () => false,
@@ -89,11 +99,9 @@ export const serviceHost: ServiceHost = {
       initialText: config.initialText,
       notificationId: config.notificationId,
     });
-    if (config.autoStart) await FieldApp.start();
+    if (config.autoStart) await startService();
   },
-  async start() {
-    await FieldApp.start();
-  },
+  start: startService,
   isRunning: () => FieldApp.isRunning(),
   send: (event) => FieldApp.send(event),
 };

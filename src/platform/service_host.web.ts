@@ -1,5 +1,5 @@
 import { ServiceEvents } from './service_events';
-import type { ServiceConfig, ServiceEntry, ServiceHost, ServiceInstance } from './types';
+import type { ServiceConfig, ServiceEntry, ServiceHost, ServiceInstance, ServiceStart } from './types';
 
 // The preview's service is a hidden frame of the same page: a JavaScript realm of its own that
 // shares only localStorage and IndexedDB with the page, as the phone's service shares only its files.
@@ -113,8 +113,8 @@ function onFrameMessage(event: MessageEvent<unknown>): void {
   }
 }
 
-function start(): Promise<void> {
-  if (frame || inServiceFrame()) return Promise.resolve();
+function start(): Promise<ServiceStart> {
+  if (frame || inServiceFrame()) return Promise.resolve('started');
   if (!listening) {
     window.addEventListener('message', onFrameMessage);
     listening = true;
@@ -130,7 +130,7 @@ function start(): Promise<void> {
   // The foreground notification shows the configured texts until the service sets its own.
   serviceNotice.set({ title: config?.initialTitle ?? '', text: config?.initialText ?? '' });
   document.body.appendChild(el);
-  return Promise.resolve();
+  return Promise.resolve('started');
 }
 
 /** Resolves once the page has loaded, painted and gone idle: the frame runs the whole bundle a second time. */

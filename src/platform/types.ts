@@ -110,6 +110,13 @@ export interface ServiceConfig {
 
 export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;
 
+/**
+ * How a start of the tracking service went: started (or running already), or why the phone refused it: no
+ * location grant, approximate location only, started while the app is not on screen without "Allow all the
+ * time", or not allowed by Android at this moment.
+ */
+export type ServiceStart = 'started' | 'no_permission' | 'no_precise' | 'no_background' | 'refused';
+
 /** The UI side of the background service host. */
 export interface ServiceHost {
   /** Registers the service's start entry; called by index.ts before anything else. */
@@ -117,7 +124,7 @@ export interface ServiceHost {
   /** True when this JavaScript context is the service's own (the preview's service frame). */
   isServiceContext(): boolean;
   configure(config: ServiceConfig): Promise<void>;
-  start(): Promise<void>;
+  start(): Promise<ServiceStart>;
   isRunning(): Promise<boolean>;
   send(event: string): Promise<void>;
 }

@@ -27,6 +27,7 @@ import type {
   ServiceConfig,
   ServiceEntry,
   ServiceHost,
+  ServiceStart,
   ServiceInstance,
   StreamSettings,
   Subscription,
@@ -233,6 +234,8 @@ export class FakeServiceHost implements ServiceHost {
   running = false;
   starts = 0;
   sent: string[] = [];
+  /** What the next start answers; anything but "started" leaves the service off. */
+  startResult: ServiceStart = 'started';
   registerEntry(entry: ServiceEntry) {
     this.entry = entry;
   }
@@ -245,8 +248,8 @@ export class FakeServiceHost implements ServiceHost {
   }
   start() {
     this.starts++;
-    this.running = true;
-    return Promise.resolve();
+    this.running = this.startResult === 'started';
+    return Promise.resolve(this.startResult);
   }
   isRunning() {
     return Promise.resolve(this.running);
@@ -547,7 +550,7 @@ export const fake = {
   keyValue: new FakeKeyValue(),
   secretStore: new FakeSecretStore(),
   lifecycle: new FakeLifecycle(),
-  build: { defaultServer: '', isPreview: false },
+  build: { defaultServer: '', isPreview: false, appVersion: '1.0.1' },
   fonts: new Set<string>(),
   geolocation: new FakeGeolocation(),
   battery: new FakeBattery(),
@@ -568,7 +571,7 @@ export function resetFakes(): void {
   fake.keyValue = new FakeKeyValue();
   fake.secretStore = new FakeSecretStore();
   fake.lifecycle = new FakeLifecycle();
-  fake.build = { defaultServer: '', isPreview: false };
+  fake.build = { defaultServer: '', isPreview: false, appVersion: '1.0.1' };
   fake.fonts = new Set();
   fake.geolocation = new FakeGeolocation();
   fake.battery = new FakeBattery();

@@ -5,6 +5,7 @@ import { AppState } from '../core/app_state';
 import { resetDeviceForTests } from '../core/device';
 import { resetNotifyForTests } from '../core/notify';
 import { resetHealthForTests } from '../tracking/health';
+import { resetTrackingStartForTests } from '../tracking/service_start';
 
 jest.mock('../platform/key_value', () => ({
   keyValue: {
@@ -22,6 +23,9 @@ jest.mock('../platform/build', () => ({
   defaultServer: () => require('./fake_platform').fake.build.defaultServer,
   get isPreview() {
     return require('./fake_platform').fake.build.isPreview;
+  },
+  get appVersion() {
+    return require('./fake_platform').fake.build.appVersion;
   },
 }));
 jest.mock('../platform/lifecycle', () => ({
@@ -115,5 +119,6 @@ beforeEach(() => {
   AppState.resetForTests();
   resetNotifyForTests();
   resetHealthForTests();
+  resetTrackingStartForTests();
   resetDeviceForTests();
 });

@@ -52,9 +52,13 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-async function startEngine({ staff = 'field', interval = 30 } = {}): Promise<TrackingEngine> {
+async function startEngine({
+  staff = 'field',
+  interval = 30,
+  gps = {},
+}: { staff?: string; interval?: number; gps?: Json } = {}): Promise<TrackingEngine> {
   await Store.setEmployee({ name: 'Asha', staff });
-  await Store.setCompany({ gps: { interval_seconds: interval } });
+  await Store.setCompany({ gps: { interval_seconds: interval, ...gps } });
   const engine = new TrackingEngine();
   engine.onStatus = (title, text) => statuses.push([title, text]);
   engine.onStop = jest.fn(() => engine.stop());
@@ -215,6 +219,38 @@ describe('TrackingEngine heartbeat', () => {
     fake.geolocation.fail();
     expect(statuses.at(-1)).toEqual(['Location is off', 'Turn on location (GPS) so your visits are recorded.']);
     expect(fake.geolocation.active).toHaveLength(1);
+  });
+});
+
+describe("TrackingEngine and the company's accuracy limit", () => {
+  it.each([
+    ['the default of 100 m', {}, 100, 101],
+    ['max_accuracy 50', { max_accuracy: 50 }, 50, 50.5],
+    ['max_accuracy "30" as text', { max_accuracy: '30' }, 30, 31],
+    ['a limit of 0, which counts as none', { max_accuracy: 0 }, 100, 101],
+  ])('with %s sends fixes up to the limit and never a worse one', async (_case, gps, good, bad) => {
+    await startEngine({ gps });
+    fake.geolocation.emit(north(0, { accuracy: bad }));
+    await jest.advanceTimersByTimeAsync(SECOND);
+    expect(pings).toHaveLength(0);
+
+    fake.geolocation.emit(north(0, { accuracy: good }));
+    await jest.advanceTimersByTimeAsync(SECOND);
+    expect(pings.map((p) => p.body.accuracy)).toEqual([good]);
+  });
+
+  it('lets the heartbeat fetch a fix in place of a bad one, and send nothing while every fix is bad', async () => {
+    await startEngine();
+    // Approximate fixes only, as a coarse grant gives them.
+    fake.geolocation.currentFix = () => Promise.resolve(north(0, { accuracy: 2000 }));
+    await feed(60, 5, () => north(0, { accuracy: 1500 }));
+    expect(pings).toHaveLength(0);
+    expect(fake.geolocation.currentCalls).toEqual([25 * SECOND, 25 * SECOND]);
+    expect(Api.post).toHaveBeenCalledWith('device/health', expect.objectContaining({ tracking: true }));
+
+    fake.geolocation.currentFix = () => Promise.resolve(north(0, { accuracy: 12 }));
+    await jest.advanceTimersByTimeAsync(30 * SECOND);
+    expect(pings.map((p) => p.body.accuracy)).toEqual([12]);
   });
 });
 

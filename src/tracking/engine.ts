@@ -1,7 +1,7 @@
 import { Api, ApiException } from '../core/api';
 import { distanceBetween } from '../core/geo';
 import { Notify } from '../core/notify';
-import { flag, obj, text, textOrNull, type Json } from '../core/read';
+import { flag, num, obj, text, textOrNull, type Json } from '../core/read';
 import { MAX_QUEUE, Store } from '../core/store';
 import { battery } from '../platform/battery';
 import { geolocation } from '../platform/geolocation';
@@ -18,6 +18,8 @@ const MOVE_ACCURACY_M = 40;
 const MOVE_DISTANCE_M = 25;
 const MOVE_GAP_SECONDS = 5;
 const NO_LAST_POSITION_M = 9999;
+// Coarse fixes are off by hundreds of metres to kilometres; a route drawn from them is a false one.
+export const DEFAULT_ACCURACY_LIMIT_M = 100;
 const BATCH_SIZE = 400;
 // Answers after which the same batch may succeed later; any other refusal would come back every time.
 const RETRY_STATUSES = new Set([401, 408, 429]);
@@ -39,6 +41,8 @@ export class TrackingEngine {
   onStop: (() => Promise<void>) | null = null;
   isOffice = false;
   lastSentPosition: Position | null = null;
+  /** metres: fixes less accurate than this are never sent as positions */
+  accuracyLimit = DEFAULT_ACCURACY_LIMIT_M;
 
   /** `watch` is the service's own position stream when its host has one. */
   constructor(private readonly watch: Watch = (s, onPosition, onError) => geolocation.watch(s, onPosition, onError)) {}
@@ -61,6 +65,7 @@ export class TrackingEngine {
     this.isOffice = text((await Store.employee())?.staff) === 'office';
     const interval = await Store.gpsInterval();
     this.intervalSeconds = this.isOffice ? Math.max(interval, OFFICE_MIN_INTERVAL) : interval;
+    this.accuracyLimit = accuracyLimitOf(await Store.company());
 
     const previous = this.positionSubscription;
     this.positionSubscription = null;
@@ -101,6 +106,7 @@ export class TrackingEngine {
   }
 
   _onPosition(position: Position): void {
+    if (!this._usable(position)) return;
     this.lastPosition = position;
     const t = this._secondsSinceSent();
     const due = t >= this.intervalSeconds - 2;
@@ -122,7 +128,7 @@ export class TrackingEngine {
     let position = this.lastPosition;
     if (!position || Math.floor((Date.now() - position.timestamp) / SECOND) > STALE_FIX_SECONDS) {
       position = await geolocation.current(FIX_LIMIT_MS).catch(() => null);
-      if (!position) {
+      if (!position || !this._usable(position)) {
         void PhoneHealth.report({ tracking: true });
         return;
       }
@@ -248,6 +254,10 @@ export class TrackingEngine {
     }
   }
 
+  private _usable(position: Position): boolean {
+    return position.accuracy <= this.accuracyLimit;
+  }
+
   private _secondsSinceSent(): number {
     return Math.floor((Date.now() - this.lastSentAt) / SECOND);
   }
@@ -255,4 +265,10 @@ export class TrackingEngine {
   private _show(title: string, body: string): void {
     this.onStatus?.(title, body);
   }
+}
+
+/** The company's `gps.max_accuracy` in metres; the default when it is missing or not a positive number. */
+export function accuracyLimitOf(company: Json | null): number {
+  const limit = num(obj(company?.gps)?.max_accuracy, 0);
+  return limit > 0 ? limit : DEFAULT_ACCURACY_LIMIT_M;
 }

@@ -9,6 +9,7 @@ import { deviceInfo } from '../platform/device_info';
 import { geolocation } from '../platform/geolocation';
 import { serviceHost } from '../platform/service_host';
 import type { BatteryState, LocationPermission } from '../platform/types';
+import { TrackingStart } from './service_start';
 
 const REPORT_GAP_MS = 300_000;
 const PERMISSIONS: readonly LocationPermission[] = ['denied', 'denied_forever', 'while_in_use', 'always', 'unknown'];
@@ -77,6 +78,8 @@ export class PhoneHealth {
       const body: Json = { location: await PhoneHealth.locationPermission() };
       if (gps !== null) body.gps_on = gps;
       body.tracking = tracking ?? (await serviceHost.isRunning());
+      const refused = TrackingStart.refusal();
+      if (refused !== null) body.tracking_refused = refused;
       body.queued = (await Store.queue()).length;
       if (level !== null) body.battery = level;
       if (charging !== null) body.charging = charging;

@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { Store } from '../core/store';
 import { fake, FakePositionSource, FakeServiceInstance, position } from '../testing/fake_platform';
+import { PhoneHealth } from './health';
 import { onTrackingServiceStart, Tracking } from './tracking';
 
 const SECOND = 1000;
@@ -32,6 +33,33 @@ describe('Tracking', () => {
     expect(fake.serviceHost.starts).toBe(1);
     expect(await Tracking.isRunning()).toBe(true);
   });
+
+  it.each(['no_precise', 'no_background', 'refused'] as const)(
+    'keeps a start refused for %s and has the phone-health report name it at once',
+    async (reason) => {
+      const post = jest.spyOn(Api, 'post').mockResolvedValue({ problems: ['Tracking could not start.'] });
+      await PhoneHealth.report();
+      fake.serviceHost.startResult = reason;
+
+      await expect(Tracking.ensureRunning()).resolves.toBe(reason);
+      expect(Tracking.refusal).toBe(reason);
+      await new Promise((resolve) => setImmediate(resolve));
+      const reports = post.mock.calls.filter(([path]) => path === 'device/health').map(([, body]) => body);
+      expect(reports).toHaveLength(2);
+      expect(reports[1]).toMatchObject({ tracking: false, tracking_refused: reason });
+
+      // The same refusal again is not reported twice; a later start clears it.
+      await Tracking.ensureRunning();
+      fake.serviceHost.startResult = 'started';
+      await expect(Tracking.ensureRunning()).resolves.toBe('started');
+      expect(Tracking.refusal).toBeNull();
+      await PhoneHealth.report({ force: true });
+      const last = post.mock.calls.filter(([path]) => path === 'device/health').map(([, body]) => body);
+      expect(last).toHaveLength(3);
+      expect(last[2]).not.toHaveProperty('tracking_refused');
+      post.mockRestore();
+    },
+  );
 
   it('sends "stop" to the running service', async () => {
     fake.serviceHost.running = true;

@@ -1,8 +1,10 @@
 import { serviceHost } from '../platform/service_host';
-import type { ServiceConfig, ServiceInstance } from '../platform/types';
+import type { ServiceConfig, ServiceInstance, ServiceStart } from '../platform/types';
 import { Store } from '../core/store';
 import { APP_TITLE } from '../core/version';
 import { TrackingEngine } from './engine';
+import { PhoneHealth } from './health';
+import { TrackingStart, type StartRefusal } from './service_start';
 
 export const TRACKING_SERVICE: ServiceConfig = {
   autoStart: false,
@@ -22,8 +24,16 @@ export class Tracking {
     await serviceHost.configure(TRACKING_SERVICE);
   }
 
-  static async ensureRunning(): Promise<void> {
-    if (!(await serviceHost.isRunning())) await serviceHost.start();
+  /** Starts the service unless it runs; a refusal is kept for the phone-health report, which hears of it at once. */
+  static async ensureRunning(): Promise<ServiceStart> {
+    const result = (await serviceHost.isRunning()) ? 'started' : await serviceHost.start();
+    if (TrackingStart.note(result)) void PhoneHealth.report({ force: true, tracking: false });
+    return result;
+  }
+
+  /** Why the phone refused the last start from this context; null when it started. */
+  static get refusal(): StartRefusal | null {
+    return TrackingStart.refusal();
   }
 
   /** Asks the running service to stop; does not wait for it to end. */

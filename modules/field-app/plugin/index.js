@@ -1,5 +1,5 @@
 // Writes the app's Android side into the generated project: the tracking service, the boot receiver, the
-// updater's file provider and their permissions in the manifest; the network security configuration and the
+// updater's file provider and their permissions in the manifest, the camera's storage permission on old phones; the network security configuration and the
 // data-extraction rules; and release signing with the keystore named in Gradle properties outside the repository.
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
@@ -25,6 +25,17 @@ const PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
+
+// The image picker's camera asks for it below Android 10 and fails when it is not declared; from 10 on the photo
+// goes through the camera app without it. expo-file-system and expo-image-picker declare it up to 32, which the
+// app's own limit replaces in the merged manifest.
+const LEGACY_STORAGE = {
+  $: {
+    'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android:maxSdkVersion': '28',
+    'tools:replace': 'android:maxSdkVersion',
+  },
+};
 
 const SERVICE = {
   $: {
@@ -126,6 +137,8 @@ function replaceByName(list, entry) {
 
 function applyToManifest(manifest) {
   AndroidConfig.Permissions.ensurePermissions(manifest, PERMISSIONS);
+  AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  manifest.manifest['uses-permission'] = replaceByName(manifest.manifest['uses-permission'], LEGACY_STORAGE);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY}`;
   application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION}`;

@@ -15,6 +15,8 @@ class BootReceiver : BroadcastReceiver() {
     // foreground may not end before it got there.
     if (!TrackingService.hasBackgroundGrant(context)) return
     // The phone may sleep again before the service has started its task.
-    if (TrackingService.start(context, fromBackground = true)) HeadlessJsTaskService.acquireWakeLockNow(context)
+    if (TrackingService.start(context, fromBackground = true) == TrackingService.STARTED) {
+      HeadlessJsTaskService.acquireWakeLockNow(context)
+    }
   }
 }

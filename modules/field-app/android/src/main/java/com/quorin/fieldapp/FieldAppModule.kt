@@ -7,6 +7,8 @@ import android.content.Intent
 import android.location.Location
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.PowerManager
 import android.provider.Settings
 import androidx.core.content.FileProvider
@@ -60,8 +62,13 @@ class FieldAppModule : Module() {
       )
     }
 
-    AsyncFunction("start") {
-      TrackingService.start(context)
+    // The version the build wrote into the package (android/app/build.gradle's versionName, from app.config.ts).
+    Constant("appVersion") {
+      PackageSigners.installed(context, 0).versionName ?: ""
+    }
+
+    AsyncFunction("start") { fromBackground: Boolean ->
+      TrackingService.start(context, fromBackground)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("isRunning") {
@@ -72,8 +79,8 @@ class FieldAppModule : Module() {
       TrackingService.deliver(event) { sendEvent(SERVICE_EVENT, mapOf("name" to it)) }
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("listen") {
-      TrackingService.takePendingEvents()
+    AsyncFunction("listen") { run: Int ->
+      TrackingService.takePendingEvents(run)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setNotification") { title: String, text: String ->
@@ -89,8 +96,8 @@ class FieldAppModule : Module() {
       TrackingService.instance?.stopUpdates()
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("stopSelf") {
-      TrackingService.instance?.stop()
+    AsyncFunction("stopSelf") { run: Int ->
+      TrackingService.serviceOf(run)?.stop()
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("currentPosition") { timeoutMs: Double, promise: Promise ->
@@ -107,9 +114,10 @@ class FieldAppModule : Module() {
       openActivity(intent)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("install") { args: InstallRecord ->
-      installPackage(args.path)
-    }.runOnQueue(Queues.MAIN)
+    // Reading the package's certificates hashes the whole file: off the main thread, the installer opened on it.
+    AsyncFunction("install") { args: InstallRecord, promise: Promise ->
+      installPackage(args.path, promise)
+    }
 
     AsyncFunction("canInstall") {
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.packageManager.canRequestPackageInstalls() else null
@@ -146,18 +154,39 @@ class FieldAppModule : Module() {
   }
 
   /**
-   * `field_app/update` install: "ok" once the system installer is open, "need_permission" once the settings page
-   * for installing packages is open, otherwise an error text. Only files in the update folder are handed out.
+   * The update package, when it may be handed to the installer: a file of the update folder, an Android package
+   * of this app, signed with the installed app's key. Android itself would refuse another key only once the
+   * employee confirmed, and another app's package would be installed beside this one.
    */
-  private fun installPackage(path: String): String {
+  private fun checkPackage(path: String): PackageCheck {
     val folder = File(context.cacheDir, UpdateFileProvider.FOLDER).canonicalFile
     val file = try {
       File(if (path.startsWith("file:")) Uri.parse(path).path ?: "" else path).canonicalFile
     } catch (e: Exception) {
-      return "error: ${e.message ?: "bad path"}"
+      return PackageCheck.Refused("error: ${e.message ?: "bad path"}")
     }
-    if (file.parentFile != folder) return "error: not an update package"
-    if (!file.isFile) return "error: package not found"
+    if (file.parentFile != folder) return PackageCheck.Refused("error: not an update package")
+    if (!file.isFile) return PackageCheck.Refused("error: package not found")
+    val refusal = try {
+      PackageSigners.refusal(context, file.path)
+    } catch (e: Exception) {
+      "error: the package could not be read (${e.message ?: e.javaClass.simpleName})"
+    }
+    return if (refusal != null) PackageCheck.Refused(refusal) else PackageCheck.Ready(file)
+  }
+
+  private fun installPackage(path: String, promise: Promise) {
+    when (val checked = checkPackage(path)) {
+      is PackageCheck.Refused -> promise.resolve(checked.reason)
+      is PackageCheck.Ready -> mainHandler.post { promise.resolve(openInstaller(checked.file)) }
+    }
+  }
+
+  /**
+   * `field_app/update` install, once the package passed [checkPackage]: "ok" once the system installer is open,
+   * "need_permission" once the settings page for installing packages is open, otherwise an error text.
+   */
+  private fun openInstaller(file: File): String {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
       return if (openInstallPermissionSettings()) "need_permission" else "error: settings not available"
     }
@@ -192,12 +221,19 @@ class FieldAppModule : Module() {
     }
   }
 
+  private sealed class PackageCheck {
+    class Ready(val file: File) : PackageCheck()
+    class Refused(val reason: String) : PackageCheck()
+  }
+
   companion object {
     private const val LOCATION_EVENT = "onLocation"
     private const val LOCATION_ERROR_EVENT = "onLocationError"
     private const val SERVICE_EVENT = "onServiceEvent"
     private const val PACKAGE_TYPE = "application/vnd.android.package-archive"
     private const val FRESH_FIX_MS = 2_000L
+
+    private val mainHandler = Handler(Looper.getMainLooper())
 
     @Volatile
     private var current: WeakReference<FieldAppModule>? = null

@@ -33,9 +33,20 @@ import com.google.android.gms.location.Priority
  * and owns the background location request (the activity's own watches stop in the background).
  */
 class TrackingService : HeadlessJsTaskService() {
+  /** This start's number; its task names it, so a task that outlived its service is told apart. */
+  private var runId = 0
   private var taskStarted = false
   /** The headless task has started in a React context (and not yet finished). */
   private var taskRunning = false
+  /** The task has called in since its start; until then the watchdog may end the service. */
+  private var reported = false
+  /** Asked to stop and not yet destroyed: a start from now on is kept for after the end. */
+  private var stopping = false
+  private val handler = Handler(Looper.getMainLooper())
+  private val watchdog = Runnable {
+    // The JavaScript never came up: no fixes are sent, yet the notification and the wake lock stay.
+    if (!reported) stop()
+  }
   private var notificationId = ServiceSettings.DEFAULT_NOTIFICATION_ID
   private var title: String? = null
   private var text = ""
@@ -47,7 +58,10 @@ class TrackingService : HeadlessJsTaskService() {
   override fun onCreate() {
     super.onCreate()
     instance = this
+    runId = ++lastRunId
     starting = false
+    stopping = stopSentEarly
+    stopSentEarly = false
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -57,23 +71,25 @@ class TrackingService : HeadlessJsTaskService() {
       // A restart by Android without "Allow all the time": the foreground would be refused (Android 14 and
       // later) or get no fixes. The boot receiver checks before it starts, so no start for the foreground
       // is pending here and the service may end at once; the app starts it again when it is opened.
+      stopping = true
       stopUpdates()
       stopSelf()
       return START_NOT_STICKY
     }
     // Android ends the app when a service started for the foreground stops before entering it, so enter first.
-    if (!enterForeground() || !hasLocationGrant(this)) {
+    if (!enterForeground() || !hasPreciseGrant(this)) {
       stop()
       return START_NOT_STICKY
     }
     if (taskStarted) return START_REDELIVER_INTENT
     taskStarted = true
+    handler.postDelayed(watchdog, WATCHDOG_MS)
     return super.onStartCommand(intent, flags, startId)
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
     // No timeout: the task runs for the whole working day. Allowed in the foreground: the app may be open.
-    HeadlessJsTaskConfig(TRACKING_TASK, Arguments.createMap(), 0, true)
+    HeadlessJsTaskConfig(TRACKING_TASK, Arguments.createMap().apply { putInt("run", runId) }, 0, true)
 
   override fun onHeadlessJsTaskStart(taskId: Int) {
     super.onHeadlessJsTaskStart(taskId)
@@ -82,10 +98,13 @@ class TrackingService : HeadlessJsTaskService() {
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
     taskRunning = false
+    // The base class stops the service when its last task ends, which this one is.
+    stopping = true
     super.onHeadlessJsTaskFinish(taskId)
   }
 
   override fun onDestroy() {
+    handler.removeCallbacks(watchdog)
     stopUpdates()
     if (instance === this) {
       instance = null
@@ -93,6 +112,9 @@ class TrackingService : HeadlessJsTaskService() {
       listening = false
     }
     super.onDestroy()
+    val restart = keptStart
+    keptStart = null
+    if (restart != null) start(applicationContext, restart)
   }
 
   /**
@@ -160,7 +182,15 @@ class TrackingService : HeadlessJsTaskService() {
     locationCallback = null
   }
 
+  /** The task called in: it runs, so the watchdog stands down. */
+  fun markReported() {
+    reported = true
+    handler.removeCallbacks(watchdog)
+  }
+
   fun stop() {
+    stopping = true
+    handler.removeCallbacks(watchdog)
     stopUpdates()
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf()
@@ -203,6 +233,16 @@ class TrackingService : HeadlessJsTaskService() {
 
   companion object {
     const val TRACKING_TASK = "FieldTracking"
+    const val STOP_EVENT = "stop"
+
+    // The answers of [start]; the JavaScript side knows them by these words.
+    const val STARTED = "started"
+    const val NO_PERMISSION = "no_permission"
+    const val NO_PRECISE = "no_precise"
+    const val NO_BACKGROUND = "no_background"
+    const val REFUSED = "refused"
+
+    private const val WATCHDOG_MS = 60_000L
     private const val CHANNEL_ID = "tracking_service"
     private const val EXTRA_FROM_BACKGROUND = "com.quorin.fieldapp.FROM_BACKGROUND"
     // Written by expo-notifications' config plugin; the same icon as every other notification of the app.
@@ -213,6 +253,8 @@ class TrackingService : HeadlessJsTaskService() {
     var instance: TrackingService? = null
       private set
 
+    private var lastRunId = 0
+
     /** Between a start and the service's creation. */
     @Volatile
     private var starting = false
@@ -221,16 +263,33 @@ class TrackingService : HeadlessJsTaskService() {
     private val pendingEvents = mutableListOf<String>()
     private var listening = false
 
+    /** A start that came while the service was stopping, with its fromBackground; carried out in onDestroy. Main thread. */
+    private var keptStart: Boolean? = null
+
+    /** A "stop" was sent between a start and the service's creation: it stops as soon as its task listens. */
+    private var stopSentEarly = false
+
+    /** Running and not on its way out: a service that stops counts as not running, so a start is not lost. */
     val isRunning: Boolean
-      get() = instance != null || starting
+      get() {
+        val service = instance
+        return if (service != null) !service.stopping else starting && !stopSentEarly
+      }
 
     fun hasLocationGrant(context: Context): Boolean =
-      ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED ||
+      hasPreciseGrant(context) ||
         ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED
+
+    /**
+     * Precise location: an approximate-only grant (a choice from Android 12 on, or coarse alone before) gives fixes
+     * off by kilometres, which must not be recorded as a route.
+     */
+    fun hasPreciseGrant(context: Context): Boolean =
+      ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED
 
     /** "Allow all the time": what a location service started without the app on screen needs (Android 10 and later). */
     fun hasBackgroundGrant(context: Context): Boolean =
-      hasLocationGrant(context) && (
+      hasPreciseGrant(context) && (
         Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
           ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) == PackageManager.PERMISSION_GRANTED
         )
@@ -241,34 +300,59 @@ class TrackingService : HeadlessJsTaskService() {
     }
 
     /**
-     * Starts the service; false when it was not started (no location grant, or Android does not allow it now).
-     * [fromBackground]: started without the app on screen (after a boot or an update). Main thread.
+     * Starts the service: [STARTED] (also when it runs already, or when it is stopping and starts again after its
+     * end), or why not: [NO_PERMISSION], [NO_PRECISE], [NO_BACKGROUND] (started without the app on screen and
+     * without "Allow all the time"), [REFUSED] (Android does not allow a start now, Android 12 and later).
+     * [fromBackground]: started without the app on screen (after a boot or an update, or while the app is in
+     * the background). Main thread.
      */
-    fun start(context: Context, fromBackground: Boolean = false): Boolean {
-      if (isRunning) return true
+    fun start(context: Context, fromBackground: Boolean): String {
       // Android refuses a location foreground service without a location grant.
-      if (!hasLocationGrant(context)) return false
+      if (!hasLocationGrant(context)) return NO_PERMISSION
+      if (!hasPreciseGrant(context)) return NO_PRECISE
+      if (fromBackground && !hasBackgroundGrant(context)) return NO_BACKGROUND
+      if (isRunning) return STARTED
+      if (instance != null || starting) {
+        // Without the app on screen only when every start kept was.
+        keptStart = (keptStart ?: true) && fromBackground
+        return STARTED
+      }
       pendingEvents.clear()
       listening = false
+      stopSentEarly = false
       return try {
         val intent = Intent(context, TrackingService::class.java).putExtra(EXTRA_FROM_BACKGROUND, fromBackground)
         starting = true
         ContextCompat.startForegroundService(context, intent)
-        true
+        STARTED
       } catch (e: IllegalStateException) {
+        // ForegroundServiceStartNotAllowedException: the app is not on screen (Android 12 and later).
         starting = false
-        false
+        REFUSED
       }
     }
 
     /** Hands [event] to the task, or keeps it until the task listens. Main thread. */
     fun deliver(event: String, emit: (String) -> Unit) {
       if (!isRunning) return
+      // From now on a start waits for this service's end instead of being taken for the running one.
+      if (event == STOP_EVENT) {
+        val service = instance
+        if (service != null) service.stopping = true else stopSentEarly = true
+      }
       if (listening) emit(event) else if (event !in pendingEvents) pendingEvents.add(event)
     }
 
-    /** The task listens from now on; the events kept for it until now. Main thread. */
-    fun takePendingEvents(): List<String> {
+    /** The running service whose task is [run], or null for a task whose service has ended. */
+    fun serviceOf(run: Int): TrackingService? = instance?.takeIf { it.runId == run }
+
+    /**
+     * The task [run] listens from now on; the events kept for it until now. A task whose service has ended
+     * (its JavaScript came up after the watchdog) gets "stop" and ends. Main thread.
+     */
+    fun takePendingEvents(run: Int): List<String> {
+      val service = serviceOf(run) ?: return listOf(STOP_EVENT)
+      service.markReported()
       listening = true
       val events = pendingEvents.toList()
       pendingEvents.clear()
