@@ -4,6 +4,7 @@ import { AppState } from '../core/app_state';
 import type { Json } from '../core/read';
 import type { Ui } from '../components/ui';
 import { fake, position } from '../testing/fake_platform';
+import { escapedFrom } from '../testing/escapes';
 import { renderView } from '../testing/render';
 import { HomeScreenState } from './home_screen';
 import { _statusPill, _VisitCountdown, MapTab, MapTabState } from './map_tab';
@@ -276,6 +277,16 @@ describe('visit countdown', () => {
     expect(onEnd).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(30_000));
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends with a quiet home refresh that lets no failure escape', async () => {
+    jest.mocked(home.refresh).mockRejectedValue(new TypeError('broken reply'));
+    const escaped = await escapedFrom(async () => {
+      await show({ day: { status: 'active' }, geo_visit: { status: 'entering', starts_in_s: 0, entered_at: 'x' } });
+      await act(() => jest.advanceTimersByTimeAsync(4_000));
+    });
+    expect(home.refresh).toHaveBeenCalledWith({ quiet: true });
+    expect(escaped).toEqual([]);
   });
 
   it('starting at 0 shows the marking text at once and ends 3 s after its first tick', async () => {

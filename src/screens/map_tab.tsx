@@ -515,7 +515,7 @@ export function StatusCard({ state }: { state: MapTabState }) {
             client={client}
             startsInS={int(visit?.starts_in_s)}
             totalS={Math.round(minutes * 60)}
-            onEnd={() => void state.home.refresh({ quiet: true })}
+            onEnd={() => state.home.quietRefresh()}
           />
         )
       )}
