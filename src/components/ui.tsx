@@ -49,6 +49,8 @@ export interface KSheetOptions<T> {
   footer?: (ctx: KSheetContext<T>) => ReactNode;
   /** replaces the title row, for a sheet whose close button yields a value of its own */
   header?: (ctx: KSheetContext<T>) => ReactNode;
+  /** false keeps the sheet open against a tap outside, back and its close button, e.g. while it saves */
+  dismissible?: () => boolean;
 }
 
 interface ToastEntry {
@@ -66,6 +68,11 @@ interface SheetEntry {
   id: number;
   options: KSheetOptions<unknown>;
   ctx: KSheetContext<unknown>;
+}
+
+/** A tap outside, back or the close button: closes with none unless the sheet holds itself open. */
+function dismiss(entry: SheetEntry): void {
+  if (entry.options.dismissible?.() !== false) entry.ctx.close(null);
 }
 
 /** The toast, dialogs and sheets that one `UiHost` shows. */
@@ -235,7 +242,8 @@ export function UiHost({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (sheetCount === 0) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      layer.sheets[layer.sheets.length - 1]?.ctx.close(null);
+      const top = layer.sheets[layer.sheets.length - 1];
+      if (top) dismiss(top);
       return true;
     });
     return () => sub.remove();
@@ -442,7 +450,7 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
           accessibilityRole="button"
           accessibilityLabel="Close"
           testID="kit.sheet_backdrop"
-          onPress={() => ctx.close(null)}
+          onPress={() => dismiss(entry)}
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
@@ -489,7 +497,7 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
               size={32}
               iconSize={18}
               accessibilityLabel="Close"
-              onTap={() => ctx.close(null)}
+              onTap={() => dismiss(entry)}
               testID="kit.sheet_close"
             />
           </View>
