@@ -353,12 +353,42 @@ describe('SOS', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('Glad you are safe. Your manager has been told.');
   });
 
+  it('ends every alert of holds completed while the first was on its way with one "I\'m safe now"', async () => {
+    const pending: ((reply: Json) => void)[] = [];
+    post.mockImplementation((path: string) =>
+      path === 'sos' ? new Promise((resolve) => pending.push(resolve)) : answer(path),
+    );
+    await show();
+    for (let i = 0; i < 2; i++) {
+      fireEvent(sos(), 'pressIn');
+      await act(() => jest.advanceTimersByTimeAsync(2_100));
+      fireEvent(sos(), 'pressOut');
+      await settle();
+    }
+    expect(sosCalls()).toHaveLength(2);
+    await act(async () => {
+      pending[0]({ alert_id: 'a-1', message: 'Help is coming.' });
+      pending[1]({ alert_id: 'a-2', message: 'Help is coming.' });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getAllByText('SOS sent')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: "I'm safe now" }));
+    await settle();
+    const cancels = post.mock.calls.filter(([path]) => path === 'sos/cancel');
+    expect(cancels).toEqual([
+      ['sos/cancel', { alert_id: 'a-1' }],
+      ['sos/cancel', { alert_id: 'a-2' }],
+    ]);
+    expect(screen.queryByText('SOS sent')).toBeNull();
+  });
+
   it('cancels with a null alert id and closes even when the cancel fails', async () => {
     replies.sos = {};
     replies['sos/cancel'] = new ApiException('No internet connection.', 0, null, true);
     const state = tab();
     await state._sos();
-    expect(state.sosAlert).toMatchObject({ alertId: null, message: 'Your manager can see your live location.' });
+    expect(state.sosAlert).toMatchObject({ alertIds: [null], message: 'Your manager can see your live location.' });
     await state._endSos();
     expect(post).toHaveBeenLastCalledWith('sos/cancel', { alert_id: null });
     expect(state.sosAlert).toBeNull();
