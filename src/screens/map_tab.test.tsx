@@ -383,6 +383,22 @@ describe('SOS', () => {
     expect(screen.queryByText('SOS sent')).toBeNull();
   });
 
+  it('keeps showing an alert whose reply came while the earlier ones were being cancelled', async () => {
+    const state = tab();
+    replies.sos = { alert_id: 'a-1' };
+    await state._sos();
+    let cancelled: (reply: Json) => void = () => undefined;
+    post.mockImplementation((path: string) =>
+      path === 'sos/cancel' ? new Promise((resolve) => (cancelled = resolve)) : answer(path),
+    );
+    const ending = state._endSos();
+    replies.sos = { alert_id: 'a-2' };
+    await state._sos();
+    cancelled({});
+    await ending;
+    expect(state.sosAlert?.alertIds).toEqual(['a-2']);
+  });
+
   it('cancels with a null alert id and closes even when the cancel fails', async () => {
     replies.sos = {};
     replies['sos/cancel'] = new ApiException('No internet connection.', 0, null, true);
