@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
 
@@ -100,14 +100,31 @@ test('SOS: held for 2 seconds it raises the alert, and "I\'m safe now" ends it',
   await page.keyboard.press('Escape');
   await expect(page.getByText('SOS sent')).toBeVisible();
   await page.getByRole('button', { name: "I'm safe now" }).click();
-  await expect(page.getByText('Glad you are safe. Your manager has been told.')).toBeVisible();
+  await toastSeen(page, 'Glad you are safe. Your manager has been told.');
+  await expect(page.getByText('SOS sent')).toHaveCount(0);
+
+  // A second hold while the first alert is still on its way: one dialog, and "I'm safe now" ends both.
+  const held: Route[] = [];
+  await page.route('**/api/field/sos', (route) => void held.push(route));
+  for (let hold = 1; hold <= 2; hold++) {
+    await sos.hover();
+    await page.mouse.down();
+    await page.clock.runFor(2_100);
+    await page.mouse.up();
+    await expect.poll(() => held.length).toBe(hold);
+  }
+  for (const route of held) await route.continue();
+  await page.unroute('**/api/field/sos');
+  await expect(page.getByText('SOS sent')).toHaveCount(1);
+  await page.getByRole('button', { name: "I'm safe now" }).click();
+  await toastSeen(page, 'Glad you are safe. Your manager has been told.');
   await expect(page.getByText('SOS sent')).toHaveCount(0);
 
   const db = new Database(server.dbFile, { readonly: true });
   try {
-    expect(db.prepare('SELECT lat, lng, cancelled_at IS NOT NULL AS closed FROM sos_alerts').all()).toEqual([
-      { lat: PUNE.latitude, lng: PUNE.longitude, closed: 1 },
-    ]);
+    expect(db.prepare('SELECT lat, lng, cancelled_at IS NOT NULL AS closed FROM sos_alerts').all()).toEqual(
+      Array(3).fill({ lat: PUNE.latitude, lng: PUNE.longitude, closed: 1 }),
+    );
   } finally {
     db.close();
   }

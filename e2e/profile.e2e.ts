@@ -33,19 +33,24 @@ test('the field employee completes a text and a photo detail from the home scree
   await expect(page.getByText('Add it — saved straight away')).toBeVisible();
   await page.getByRole('textbox', { name: 'Bank account number' }).fill(' 50100234567890 ');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Saved · profile 58% complete')).toBeVisible();
-  // Toasts stay until tapped away, over the foot of the next sheet.
-  await page.getByRole('button', { name: 'OK' }).click();
+  const saved = page.getByRole('alert').filter({ hasText: 'Saved · profile 58% complete' });
+  await expect(saved).toBeVisible();
   await expect(page.getByText('58%', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bank account number, 50100234567890, locked' })).toBeVisible();
 
   await page.getByRole('button', { name: /^Photo,/ }).click();
   await expect(page.getByText('Take a clear photo of the full face.')).toBeVisible();
+  // The toast, still shown, floats above the sheet: its buttons take their taps themselves.
+  await expect(saved).toBeVisible();
+  const camera = page.getByRole('button', { name: 'Camera' });
+  const toastBox = (await saved.boundingBox()) ?? { y: Infinity, height: 0 };
+  const cameraBox = (await camera.boundingBox()) ?? { y: 0, height: 0 };
+  expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(cameraBox.y);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Camera' }).click();
+  await camera.click({ timeout: 5_000 });
   await (await chooser).setFiles(FACE);
   await expect(page.getByText('Photo ready ✓')).toBeVisible();
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save' }).click({ timeout: 5_000 });
   await expect(page.getByText('Saved · profile 67% complete')).toBeVisible();
   await expect(page.getByText('67%', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Photo, Uploaded, locked' })).toBeVisible();

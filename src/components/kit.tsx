@@ -23,6 +23,7 @@ import { argb, scaleSize, useAppTheme, withAlpha } from '../core/theme';
 import communityFont from '../../assets/fonts/icons_community.ttf';
 import materialFont from '../../assets/fonts/icons_material.ttf';
 import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon_glyphs';
+import { useBottomBar } from './ui_hosts';
 import type { IconName as ListedIcon } from './icon_names';
 
 /** The kit's fixed colours (ARGB). */
@@ -778,18 +779,23 @@ export function KPage({ title, children, bottom, onBack }: KPageProps) {
         </View>
       </View>
       <View style={{ flex: 1 }}>{children}</View>
-      {bottom !== undefined && (
-        <View
-          style={{
-            backgroundColor: css.white,
-            paddingHorizontal: 16,
-            paddingTop: 10,
-            paddingBottom: 10 + insets.bottom,
-          }}
-        >
-          {bottom}
-        </View>
-      )}
+      {bottom !== undefined && <PageBar>{bottom}</PageBar>}
+    </View>
+  );
+}
+
+/** The page's foot bar, which toasts float above. */
+function PageBar({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const [height, setHeight] = useState(0);
+  useBottomBar(height);
+  return (
+    <View
+      testID="kit.page_bar"
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      style={{ backgroundColor: css.white, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10 + insets.bottom }}
+    >
+      {children}
     </View>
   );
 }

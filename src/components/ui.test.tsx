@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { renderView } from '../testing/render';
-import { KButton, KText } from './kit';
+import { KButton, KPage, KText } from './kit';
 import { confirm, showKSheet, toast, type KSheetContext } from './ui';
 
 describe('without a UiHost', () => {
@@ -35,6 +35,40 @@ describe('toast', () => {
     expect(screen.getByText('Punched in.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Punched in.')).toBeNull();
+  });
+  it('floats above the foot bar of the page and above the open sheet, whose buttons stay free', () => {
+    const lifted = () => screen.getByTestId('kit.toast');
+    const layout = (testID: string, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+    renderView(
+      <KPage title="Leave" bottom={<KButton label="Apply for leave" onTap={() => undefined} />}>
+        <Text>page</Text>
+      </KPage>,
+    );
+    act(() => toast('Request sent'));
+    expect(lifted()).toHaveStyle({ bottom: 16 + 18 });
+    layout('kit.page_bar', 80);
+    expect(lifted()).toHaveStyle({ bottom: 80 + 8 });
+
+    let sheet: KSheetContext<boolean> | null = null;
+    act(
+      () =>
+        void showKSheet<boolean>({
+          title: 'Apply for leave',
+          body: (ctx) => {
+            sheet = ctx;
+            return <Text>dates</Text>;
+          },
+          footer: () => <KButton label="Send request" onTap={() => undefined} />,
+        }),
+    );
+    layout('kit.sheet', 420);
+    expect(lifted()).toHaveStyle({ bottom: 420 + 8 });
+    // A sheet as tall as the screen leaves the toast at its top.
+    layout('kit.sheet', 844);
+    expect(lifted()).toHaveStyle({ bottom: 844 - 24 - 60 });
+    act(() => sheet?.close(null));
+    expect(lifted()).toHaveStyle({ bottom: 80 + 8 });
   });
 });
 

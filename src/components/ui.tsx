@@ -1,5 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -18,9 +17,14 @@ import type { Argb } from '../core/app_state';
 import { ChangeNotifier, useNotifier } from '../core/change_notifier';
 import { argb, useAppTheme, withAlpha } from '../core/theme';
 import { Icon, KColors, KRoundButton, KText, useHeading, type IconName } from './kit';
+import { activeLayer, hosts } from './ui_hosts';
+
+export { useBottomBar } from './ui_hosts';
 
 const SCRIM = argb(0x8a000000);
 const WHITE = argb(KColors.white);
+/** a one-line toast with its margin */
+const TOAST_ROOM = 60;
 
 export interface ConfirmOptions {
   title: string;
@@ -49,6 +53,8 @@ export interface KSheetOptions<T> {
   footer?: (ctx: KSheetContext<T>) => ReactNode;
   /** replaces the title row, for a sheet whose close button yields a value of its own */
   header?: (ctx: KSheetContext<T>) => ReactNode;
+  /** false keeps the sheet open against a tap outside, back and its close button, e.g. while it saves */
+  dismissible?: () => boolean;
 }
 
 interface ToastEntry {
@@ -68,6 +74,11 @@ interface SheetEntry {
   ctx: KSheetContext<unknown>;
 }
 
+/** A tap outside, back or the close button: closes with none unless the sheet holds itself open. */
+function dismiss(entry: SheetEntry): void {
+  if (entry.options.dismissible?.() !== false) entry.ctx.close(null);
+}
+
 /** The toast, dialogs and sheets that one `UiHost` shows. */
 export class UiLayer extends ChangeNotifier {
   toast: ToastEntry | null = null;
@@ -75,6 +86,8 @@ export class UiLayer extends ChangeNotifier {
   sheets: readonly SheetEntry[] = [];
   /** room taken at the foot by the shown page's bottom bar; the toast floats above it */
   barHeight = 0;
+  /** the measured height of each open sheet */
+  private sheetHeights = new Map<number, number>();
   private bar: { id: number; height: number } | null = null;
   private lastId = 0;
 
@@ -96,6 +109,22 @@ export class UiLayer extends ChangeNotifier {
   showToast(message: string, error: boolean): void {
     this.toast = { id: ++this.lastId, message, error };
     this.notify();
+  }
+
+  setSheetHeight(sheetId: number, height: number): void {
+    if (this.sheetHeights.get(sheetId) === height || !this.sheets.some((s) => s.id === sheetId)) return;
+    this.sheetHeights.set(sheetId, height);
+    this.notify();
+  }
+
+  /**
+   * How high above the screen's foot (keyboard aside) a toast floats: above the open sheet, whose buttons
+   * lie at its foot and all through its body; else above the page's bar; else above the system's inset.
+   */
+  toastLift(inset: number): number {
+    const top = this.sheets[this.sheets.length - 1];
+    if (top) return (this.sheetHeights.get(top.id) ?? 0) + 8;
+    return this.barHeight > 0 ? this.barHeight + 8 : inset + 18;
   }
 
   hideToast(id: number): void {
@@ -134,6 +163,7 @@ export class UiLayer extends ChangeNotifier {
             if (!open) return;
             open = false;
             this.sheets = this.sheets.filter((s) => s !== entry);
+            this.sheetHeights.delete(entry.id);
             this.notify();
             resolve((value ?? null) as T | null);
           },
@@ -158,31 +188,9 @@ export class UiLayer extends ChangeNotifier {
   }
 }
 
-// The mounted hosts; the last one shows what the operations ask for.
-const hosts: UiLayer[] = [];
-const activeLayer = (): UiLayer | null => hosts[hosts.length - 1] ?? null;
-
 /** Shows a toast, replacing the one on screen; does nothing without a `UiHost`. */
 export function toast(message: string, options: { error?: boolean } = {}): void {
   activeLayer()?.showToast(message, options.error ?? false);
-}
-
-/** Lifts toasts above the page's bottom bar (its full height from the screen's foot) while the page is in front. */
-export function useBottomBar(height: number): void {
-  const navigation = useContext(NavigationContext);
-  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return;
-    const offs = [
-      navigation.addListener('focus', () => setFocused(true)),
-      navigation.addListener('blur', () => setFocused(false)),
-    ];
-    return () => offs.forEach((off) => off());
-  }, [navigation]);
-  useEffect(() => {
-    if (!focused) return;
-    return activeLayer()?.reserveBar(height);
-  }, [focused, height]);
 }
 
 /** Asks a yes/no question; false when dismissed or without a `UiHost`. */
@@ -222,6 +230,7 @@ export function UiHost({ children }: { children?: ReactNode }) {
   useNotifier(layer);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
+  const window = useWindowDimensions();
   const sheetCount = layer.sheets.length;
 
   useEffect(() => {
@@ -235,14 +244,17 @@ export function UiHost({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (sheetCount === 0) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      layer.sheets[layer.sheets.length - 1]?.ctx.close(null);
+      const top = layer.sheets[layer.sheets.length - 1];
+      if (top) dismiss(top);
       return true;
     });
     return () => sub.remove();
   }, [layer, sheetCount]);
 
-  // Above the keyboard, else just above a bottom bar, else 18 above the system's inset.
-  const bottom = keyboard > 0 ? keyboard + 18 : layer.barHeight > 0 ? layer.barHeight + 8 : insets.bottom + 18;
+  // A sheet rides on the keyboard; without a sheet a toast sits 18 above the keyboard. A sheet that leaves
+  // no room above it has the toast at the top of the screen.
+  const lifted = layer.sheets.length === 0 && keyboard > 0 ? keyboard + 18 : keyboard + layer.toastLift(insets.bottom);
+  const bottom = Math.min(lifted, window.height - insets.top - TOAST_ROOM);
   const toastView = layer.toast && <ToastView key={layer.toast.id} entry={layer.toast} layer={layer} bottom={bottom} />;
   const lastConfirm = layer.confirms[layer.confirms.length - 1];
   return (
@@ -257,6 +269,7 @@ export function UiHost({ children }: { children?: ReactNode }) {
           body={entry.options.body(entry.ctx)}
           footer={entry.options.footer?.(entry.ctx)}
           keyboard={keyboard}
+          onHeight={(height) => layer.setSheetHeight(entry.id, height)}
         />
       ))}
       {layer.confirms.map((entry) => (
@@ -272,7 +285,7 @@ export function UiHost({ children }: { children?: ReactNode }) {
 function ToastView({ entry, layer, bottom }: { entry: ToastEntry; layer: UiLayer; bottom: number }) {
   const tone = entry.error ? KColors.bad : KColors.good;
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', left: 16, right: 16, bottom }}>
+    <View pointerEvents="box-none" testID="kit.toast" style={{ position: 'absolute', left: 16, right: 16, bottom }}>
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
@@ -419,9 +432,10 @@ interface SheetViewProps {
   body: ReactNode;
   footer: ReactNode;
   keyboard: number;
+  onHeight: (height: number) => void;
 }
 
-function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
+function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) {
   const insets = useSafeAreaInsets();
   const titleStyle = useHeading({ fontSize: 18, fontWeight: '800' });
   const { height } = useWindowDimensions();
@@ -442,12 +456,14 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
           accessibilityRole="button"
           accessibilityLabel="Close"
           testID="kit.sheet_backdrop"
-          onPress={() => ctx.close(null)}
+          onPress={() => dismiss(entry)}
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
       <Animated.View
         accessibilityViewIsModal
+        testID="kit.sheet"
+        onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
         style={{
           position: 'absolute',
           left: 0,
@@ -489,7 +505,7 @@ function SheetView({ entry, body, footer, keyboard }: SheetViewProps) {
               size={32}
               iconSize={18}
               accessibilityLabel="Close"
-              onTap={() => ctx.close(null)}
+              onTap={() => dismiss(entry)}
               testID="kit.sheet_close"
             />
           </View>

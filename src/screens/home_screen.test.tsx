@@ -4,6 +4,7 @@ import type { Json } from '../core/read';
 import { Store } from '../core/store';
 import type { Navigator } from '../components/nav';
 import { fake } from '../testing/fake_platform';
+import { escapedFrom } from '../testing/escapes';
 import { renderView } from '../testing/render';
 import { barPath, HomeScreen, HomeScreenState, type MapTabHandle } from './home_screen';
 
@@ -251,10 +252,7 @@ describe('refresh', () => {
   });
 
   it('swallows a failure of another kind in the timer and on resume', async () => {
-    const escaped: unknown[] = [];
-    const onRejection = (reason: unknown) => escaped.push(reason);
-    process.on('unhandledRejection', onRejection);
-    try {
+    const escaped = await escapedFrom(async () => {
       await show();
       jest.mocked(Api.get).mockRejectedValue(new TypeError('broken reply'));
       await act(async () => {
@@ -262,12 +260,8 @@ describe('refresh', () => {
         fake.lifecycle.emit('resumed');
         await jest.advanceTimersByTimeAsync(0);
       });
-      jest.useRealTimers();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(escaped).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', onRejection);
-    }
+    });
+    expect(escaped).toEqual([]);
   });
 
   it('stops refreshing when the screen is gone', async () => {

@@ -118,17 +118,17 @@ export class HomeScreenState extends ScreenState {
     this.questions = new AbortController();
     this.unsubscribers = [
       lifecycle.subscribe((s) => {
-        if (s === 'resumed') this._quietRefresh();
+        if (s === 'resumed') this.quietRefresh();
       }),
       // A change from field to office staff shortens the tab list.
       AppState.instance.subscribe(() => this._keepTabInRange()),
     ];
-    this.timer = setInterval(() => this._quietRefresh(), REFRESH_MS);
+    this.timer = setInterval(() => this.quietRefresh(), REFRESH_MS);
     void this.refresh();
   }
 
-  /** A refresh of the timer or of a resume: nothing waits for it, so no failure may escape. */
-  private _quietRefresh(): void {
+  /** A refresh that nothing waits for (the timer, a resume, a tab after its action): no failure may escape. */
+  quietRefresh(): void {
     this.refresh({ quiet: true }).catch(() => undefined);
   }
 

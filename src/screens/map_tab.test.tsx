@@ -4,6 +4,7 @@ import { AppState } from '../core/app_state';
 import type { Json } from '../core/read';
 import type { Ui } from '../components/ui';
 import { fake, position } from '../testing/fake_platform';
+import { escapedFrom } from '../testing/escapes';
 import { renderView } from '../testing/render';
 import { HomeScreenState } from './home_screen';
 import { _statusPill, _VisitCountdown, MapTab, MapTabState } from './map_tab';
@@ -278,6 +279,16 @@ describe('visit countdown', () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
   });
 
+  it('ends with a quiet home refresh that lets no failure escape', async () => {
+    jest.mocked(home.refresh).mockRejectedValue(new TypeError('broken reply'));
+    const escaped = await escapedFrom(async () => {
+      await show({ day: { status: 'active' }, geo_visit: { status: 'entering', starts_in_s: 0, entered_at: 'x' } });
+      await act(() => jest.advanceTimersByTimeAsync(4_000));
+    });
+    expect(home.refresh).toHaveBeenCalledWith({ quiet: true });
+    expect(escaped).toEqual([]);
+  });
+
   it('starting at 0 shows the marking text at once and ends 3 s after its first tick', async () => {
     const onEnd = jest.fn();
     renderView(<_VisitCountdown client="Deccan" startsInS={0} totalS={120} onEnd={onEnd} />);
@@ -342,12 +353,58 @@ describe('SOS', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('Glad you are safe. Your manager has been told.');
   });
 
+  it('ends every alert of holds completed while the first was on its way with one "I\'m safe now"', async () => {
+    const pending: ((reply: Json) => void)[] = [];
+    post.mockImplementation((path: string) =>
+      path === 'sos' ? new Promise((resolve) => pending.push(resolve)) : answer(path),
+    );
+    await show();
+    for (let i = 0; i < 2; i++) {
+      fireEvent(sos(), 'pressIn');
+      await act(() => jest.advanceTimersByTimeAsync(2_100));
+      fireEvent(sos(), 'pressOut');
+      await settle();
+    }
+    expect(sosCalls()).toHaveLength(2);
+    await act(async () => {
+      pending[0]({ alert_id: 'a-1', message: 'Help is coming.' });
+      pending[1]({ alert_id: 'a-2', message: 'Help is coming.' });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getAllByText('SOS sent')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: "I'm safe now" }));
+    await settle();
+    const cancels = post.mock.calls.filter(([path]) => path === 'sos/cancel');
+    expect(cancels).toEqual([
+      ['sos/cancel', { alert_id: 'a-1' }],
+      ['sos/cancel', { alert_id: 'a-2' }],
+    ]);
+    expect(screen.queryByText('SOS sent')).toBeNull();
+  });
+
+  it('keeps showing an alert whose reply came while the earlier ones were being cancelled', async () => {
+    const state = tab();
+    replies.sos = { alert_id: 'a-1' };
+    await state._sos();
+    let cancelled: (reply: Json) => void = () => undefined;
+    post.mockImplementation((path: string) =>
+      path === 'sos/cancel' ? new Promise((resolve) => (cancelled = resolve)) : answer(path),
+    );
+    const ending = state._endSos();
+    replies.sos = { alert_id: 'a-2' };
+    await state._sos();
+    cancelled({});
+    await ending;
+    expect(state.sosAlert?.alertIds).toEqual(['a-2']);
+  });
+
   it('cancels with a null alert id and closes even when the cancel fails', async () => {
     replies.sos = {};
     replies['sos/cancel'] = new ApiException('No internet connection.', 0, null, true);
     const state = tab();
     await state._sos();
-    expect(state.sosAlert).toMatchObject({ alertId: null, message: 'Your manager can see your live location.' });
+    expect(state.sosAlert).toMatchObject({ alertIds: [null], message: 'Your manager can see your live location.' });
     await state._endSos();
     expect(post).toHaveBeenLastCalledWith('sos/cancel', { alert_id: null });
     expect(state.sosAlert).toBeNull();

@@ -86,11 +86,14 @@ export interface BigButtonSpec {
   onTap: () => void;
 }
 
-/** The alert that has been sent and not yet called off. */
+/** The alerts that have been sent and not yet called off, shown in one dialog. */
 export interface SosAlert {
-  alertId: unknown;
+  /** one for each completed hold, in the order the replies came */
+  alertIds: unknown[];
   message: string;
   time: string;
+  /** changes with every change, so the dialog starts afresh (not busy) */
+  serial: number;
 }
 
 export class MapTabState extends ScreenState implements MapTabHandle {
@@ -104,6 +107,7 @@ export class MapTabState extends ScreenState implements MapTabHandle {
   centred = false;
   mapController: MapController | null = null;
   sosAlert: SosAlert | null = null;
+  private sosSerial = 0;
 
   private unregister: (() => void) | null = null;
   private questions = new AbortController();
@@ -340,10 +344,13 @@ export class MapTabState extends ScreenState implements MapTabHandle {
       const reply = await Api.post('sos', fix ? { latitude: fix.latitude, longitude: fix.longitude } : {});
       if (!this.mounted) return;
       const message = reply.message === undefined || reply.message === null ? '' : text(reply.message);
+      const alertId = reply.alert_id === undefined ? null : reply.alert_id;
+      // A hold that completed while an earlier alert was on its way joins the dialog, so "I'm safe now" ends both.
       this.sosAlert = {
-        alertId: reply.alert_id === undefined ? null : reply.alert_id,
+        alertIds: [...(this.sosAlert?.alertIds ?? []), alertId],
         message: message === '' ? SOS_DEFAULT_MESSAGE : message,
-        time: new Date().toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+        time: this.sosAlert?.time ?? new Date().toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+        serial: ++this.sosSerial,
       };
       this.redraw();
     } catch (e) {
@@ -351,16 +358,18 @@ export class MapTabState extends ScreenState implements MapTabHandle {
     }
   }
 
-  /** "I'm safe now": the alert closes on the phone even when the server cannot be told. */
+  /** "I'm safe now": every alert raised is called off; the dialog closes even when the server cannot be told. */
   async _endSos(): Promise<void> {
     const alert = this.sosAlert;
     if (!alert) return;
-    try {
-      await Api.post('sos/cancel', { alert_id: alert.alertId as Json[string] });
-    } catch {
-      // The dialog closes all the same.
-    }
-    if (this.sosAlert === alert) this.sosAlert = null;
+    // The dialog closes all the same when a cancel fails.
+    await Promise.all(
+      alert.alertIds.map((id) => Api.post('sos/cancel', { alert_id: id as Json[string] }).catch(() => undefined)),
+    );
+    // An alert whose reply came in meanwhile stays shown, to be ended in its turn.
+    const later = this.sosAlert?.alertIds.slice(alert.alertIds.length) ?? [];
+    this.sosAlert =
+      later.length > 0 && this.sosAlert ? { ...this.sosAlert, alertIds: later, serial: ++this.sosSerial } : null;
     if (!this.mounted) return;
     this.redraw();
     this.ui.toast('Glad you are safe. Your manager has been told.');
@@ -515,7 +524,7 @@ export function StatusCard({ state }: { state: MapTabState }) {
             client={client}
             startsInS={int(visit?.starts_in_s)}
             totalS={Math.round(minutes * 60)}
-            onEnd={() => void state.home.refresh({ quiet: true })}
+            onEnd={() => state.home.quietRefresh()}
           />
         )
       )}
@@ -933,7 +942,9 @@ export function MapTab({ home, state: given }: { home: HomeScreenState; state?: 
         {live && <MyLocationButton camera={camera} position={state.position} color={color} />}
       </RoundButtons>
       <DayButtons state={state} />
-      {alert && <SosSentDialog message={alert.message} time={alert.time} onEnd={() => state._endSos()} />}
+      {alert && (
+        <SosSentDialog key={alert.serial} message={alert.message} time={alert.time} onEnd={() => state._endSos()} />
+      )}
     </View>
   );
 }

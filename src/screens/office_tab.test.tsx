@@ -3,7 +3,8 @@ import { Api, ApiException } from '../core/api';
 import type { Json } from '../core/read';
 import type { Ui } from '../components/ui';
 import { fake, position } from '../testing/fake_platform';
-import type { OfficeTabHandle } from './home_screen';
+import { HomeScreenState, type OfficeTabHandle } from './home_screen';
+import { escapedFrom } from '../testing/escapes';
 import { renderView } from '../testing/render';
 import {
   _bigButtonLook,
@@ -61,7 +62,7 @@ function answer(path: string): Promise<Json> {
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 11, 18, 10, 0, 0) });
   home = {
-    refresh: jest.fn().mockResolvedValue(undefined),
+    quietRefresh: jest.fn(),
     registerOfficeTab: jest.fn((_handle: OfficeTabHandle) => () => {}),
   };
   ui = { toast: jest.fn(), confirm: jest.fn().mockResolvedValue(true), showKSheet: jest.fn() };
@@ -287,9 +288,25 @@ describe('punching', () => {
       ['office/punch', { latitude: HQ.lat + 20 / M_PER_DEGREE, longitude: HQ.lng, accuracy: 8, is_mock: true }],
     ]);
     expect(ui.toast).toHaveBeenCalledWith('Punched in at 10:00 AM.');
-    expect(home.refresh).toHaveBeenCalledWith({ quiet: true });
+    expect(home.quietRefresh).toHaveBeenCalled();
     expect(tab.status).toBe('in');
     expect(tab.punching).toBe(false);
+  });
+
+  it('lets no failure of the home refresh after a punch escape', async () => {
+    replies['office/punch'] = { state: IN_STATE };
+    const real = new HomeScreenState();
+    jest.spyOn(real, 'refresh').mockRejectedValue(new TypeError('broken reply'));
+    const escaped = await escapedFrom(async () => {
+      const tab = new OfficeTabState(real, ui as unknown as Ui);
+      states.push(tab);
+      tab.attach();
+      await settle();
+      await tab._punch();
+      await settle();
+    });
+    expect(real.refresh).toHaveBeenCalledWith({ quiet: true });
+    expect(escaped).toEqual([]);
   });
 
   it('asks before punching out and sends nothing when declined', async () => {
@@ -319,7 +336,7 @@ describe('punching', () => {
     expect(ui.toast).toHaveBeenCalledWith('You are 900 m from the office.', { error: true });
     expect(jest.mocked(Api.get).mock.calls.filter(([p]) => p === 'office/state')).toHaveLength(2);
     expect(tab.office).toEqual(OUT_STATE);
-    expect(home.refresh).not.toHaveBeenCalled();
+    expect(home.quietRefresh).not.toHaveBeenCalled();
   });
 
   it('sends nothing without a fix', async () => {

@@ -54,7 +54,8 @@ export const PUNCH_FIX_FAILED = 'Location not found. Turn on GPS and try again n
 
 /** What the tab needs of the home screen. */
 export interface OfficeHome {
-  refresh(options?: { quiet?: boolean }): Promise<void>;
+  /** a refresh that nothing waits for, and that lets no failure escape */
+  quietRefresh(): void;
   registerOfficeTab(handle: OfficeTabHandle): () => void;
 }
 
@@ -326,7 +327,7 @@ export class OfficeTabState extends ScreenState implements OfficeTabHandle {
         const message = textOrNull(reply.message);
         this.ui.toast(message !== null && message !== '' ? message : out ? 'Punched out.' : 'Punched in.');
       }
-      void this.home?.refresh({ quiet: true });
+      this.home?.quietRefresh();
     } catch (e) {
       if (e instanceof ApiException) {
         if (this.mounted) this.ui.toast(e.message, { error: true });

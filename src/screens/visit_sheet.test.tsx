@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import type { Json } from '../core/read';
 import { appUi } from '../components/ui';
+import { files } from '../platform/files';
 import { fake } from '../testing/fake_platform';
 import { renderView } from '../testing/render';
 import { _mmss, _VisitSheetState, showVisitSheet, type _SheetUi, type VisitLimits } from './visit_sheet';
@@ -56,8 +58,9 @@ describe('recording', () => {
     await act(() => state._stopRec());
     const [entry] = state.entries;
     expect(Api.send).toHaveBeenCalledWith('visit/7/voice', { seconds: '3' }, { voice: fake.audio.started[0] });
-    // The server's entry replaces the phone's, in the same object, keeping the local file.
+    // The server's entry replaces the phone's, in the same object, keeping the local file (and the length it lacks).
     expect(entry).toEqual({
+      duration: 3,
       id: 31,
       type: 'voice',
       url: 'http://s/v.m4a',
@@ -148,6 +151,17 @@ describe('voice uploads', () => {
     expect(state.entries[0]).toBe(entry);
     expect(entry).toMatchObject({ id: 31, local: fake.audio.started[0] });
     expect(entry.state).toBeUndefined();
+  });
+
+  it('keeps a voice note whose reply names no entry, counted toward the limit', async () => {
+    jest.mocked(Api.send).mockResolvedValue({ success: true });
+    const state = sheet({}, { voiceLimit: 1 });
+    await state._startRec();
+    await tick(3);
+    await act(() => state._stopRec());
+    expect(state.entries).toEqual([{ type: 'voice', duration: 3, local: fake.audio.started[0] }]);
+    await state._startRec();
+    expect(toasts()).toEqual(['Up to 1 voice notes per visit.']);
   });
 
   it('finishes an upload after the sheet has closed', async () => {
@@ -337,6 +351,18 @@ describe('saving', () => {
     expect(ui.close).not.toHaveBeenCalled();
   });
 
+  it('keeps the photos and asks to try again when a photo file cannot be read', async () => {
+    jest.mocked(Api.upload).mockRestore();
+    jest.spyOn(files, 'formPart').mockRejectedValue(new Error('ENOENT: no such file'));
+    const state = sheet({ notes: 'Order taken' });
+    state.newPhotos = [{ path: '/tmp/gone.jpg', uri: 'gone' }];
+    await state._save();
+    expect(state.error).toBe('Could not save. Try again.');
+    expect(state.newPhotos).toHaveLength(1);
+    expect(ui.close).not.toHaveBeenCalled();
+    expect([state.saving, state.progress]).toEqual([false, '']);
+  });
+
   it('stops a running recording and adds the composer note before saving', async () => {
     jest.mocked(Api.post).mockResolvedValueOnce({ entry: { id: 3, type: 'text', text: 'Met owner' } });
     jest.mocked(Api.send).mockReturnValue(new Promise(() => undefined));
@@ -374,6 +400,28 @@ describe('the sheet on screen', () => {
       results.push(await shown);
     }
     expect(results).toEqual([false, true]);
+  });
+
+  it('cannot be closed while it saves, so its photos always go', async () => {
+    let saved: (reply: Json) => void = () => undefined;
+    jest.mocked(Api.post).mockReturnValue(new Promise((resolve) => (saved = resolve)));
+    renderView(<></>);
+    const { shown } = await open({ id: 7, client: 'Sharma Traders', notes: 'Order taken' });
+    fake.imagePicker.nextTake = { path: '/tmp/p1.jpg', uri: 'file:///tmp/p1.jpg' };
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    fireEvent.press(screen.getByRole('button', { name: 'Save visit' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Saving notes…')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('kit.sheet_backdrop', { includeHiddenElements: true }));
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByText('Saving notes…')).toBeTruthy();
+    await act(async () => {
+      saved({});
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(Api.upload).toHaveBeenCalledWith('visit/7/photos', 'photos', ['/tmp/p1.jpg']);
+    await expect(shown).resolves.toBe(true);
   });
 
   it('shows the recording bar with the length limit', async () => {

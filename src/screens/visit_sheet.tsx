@@ -47,6 +47,7 @@ const NOTES_MIN = 3;
 const NOTE_MIN = 2;
 const RED: number = KColors.bad;
 const NOTES_MISSING = 'Write the visit notes or record a voice note (what happened at this visit).';
+const SAVE_FAILED = 'Could not save. Try again.';
 
 /** Seconds as "m:ss"; a decimal is cut. */
 export function _mmss(seconds: unknown): string {
@@ -279,9 +280,10 @@ export class _VisitSheetState extends ScreenState {
         { seconds: text(int(entry.duration)) },
         { voice: text(entry.local) },
       );
-      const local = entry.local;
+      const { local, duration } = entry;
       for (const key of Object.keys(entry)) Reflect.deleteProperty(entry, key);
-      Object.assign(entry, obj(reply.entry) ?? {}, { local });
+      // A reply without its entry still leaves a saved voice note.
+      Object.assign(entry, { duration }, obj(reply.entry) ?? {}, { type: 'voice', local });
     } catch (error) {
       entry.state = 'failed';
       if (error instanceof ApiException) entry.error = error.message;
@@ -405,8 +407,9 @@ export class _VisitSheetState extends ScreenState {
     this.redraw();
     try {
       if (!notesRequired || notes.length >= NOTES_MIN) await Api.post(`visit/${this.id}/notes`, { notes });
+      // The photos go even when the sheet has gone meanwhile: nothing else would send them.
       const photos = this.newPhotos;
-      if (photos.length > 0 && this.mounted) {
+      if (photos.length > 0) {
         this.progress = `Sending ${photos.length} photo${photos.length >= 2 ? 's' : ''}…`;
         this.redraw();
         await Api.upload(
@@ -424,8 +427,8 @@ export class _VisitSheetState extends ScreenState {
       );
       this.ui.close(true);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this.error = error.message;
+      // A photo file that cannot be read fails before anything reaches the server.
+      this.error = error instanceof ApiException ? error.message : SAVE_FAILED;
     } finally {
       this.saving = false;
       this.progress = '';
@@ -466,6 +469,7 @@ export async function showVisitSheet(
       return <_VisitSheet state={state} />;
     },
     footer: () => <SheetFooter state={state} />,
+    dismissible: () => !state.saving,
   });
   return result === true;
 }

@@ -26,6 +26,7 @@ import { VisitsTab, _VisitsTabState } from '../screens/visits_tab';
 import { TrackingEngine } from '../tracking/engine';
 import { PhoneHealth } from '../tracking/health';
 import { fake, position } from './fake_platform';
+import { holds } from './property';
 import { renderView } from './render';
 import REAL from './replies.json';
 
@@ -74,7 +75,9 @@ const op: fc.Arbitrary<Op> = fc.record({
   value: junk,
 });
 
-/** A real reply with some of its values replaced, removed or added. */
+const isRecord = (node: unknown): node is Json => node !== null && typeof node === 'object' && !Array.isArray(node);
+
+/** A real reply with some of its values replaced, removed or added; a key is added to objects only. */
 function mutated(real: Json, ops: Op[]): unknown {
   let root: unknown = structuredClone(real);
   for (const { at, how, key, value: shared } of ops) {
@@ -83,7 +86,7 @@ function mutated(real: Json, ops: Op[]): unknown {
     const path = paths[at % paths.length];
     if (path.length === 0) {
       if (how === 'set') root = value;
-      else if (how === 'add' && root !== null && typeof root === 'object') (root as Json)[key] = value;
+      else if (how === 'add' && isRecord(root)) root[key] = value;
       continue;
     }
     const parent = path.slice(0, -1).reduce<unknown>((o, k) => (o as Json)[k], root) as Json;
@@ -93,7 +96,7 @@ function mutated(real: Json, ops: Op[]): unknown {
     else if (how === 'delete') {
       if (Array.isArray(parent)) parent.splice(Number(last), 1);
       else Reflect.deleteProperty(parent, last);
-    } else if (node !== null && typeof node === 'object' && !Array.isArray(node)) (node as Json)[key] = value;
+    } else if (isRecord(node)) node[key] = value;
   }
   return root;
 }
@@ -381,6 +384,17 @@ const CASES: Case[] = [
   },
 ];
 
+describe('mutated replies', () => {
+  it('add keys to objects only, even where a step has made the root a list', () => {
+    const ops: Op[] = [
+      { at: 0, how: 'set', key: 'map', value: [1, 2] },
+      { at: 0, how: 'add', key: 'map', value: 'x' },
+      { at: 1, how: 'set', key: 'map', value: 5 },
+    ];
+    expect(mutated({ success: true }, ops)).toEqual([5, 2]);
+  });
+});
+
 describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
   beforeEach(async () => {
     who = staff;
@@ -388,7 +402,7 @@ describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
   });
 
   it('meets any answer with nothing but ApiException', async () => {
-    await fc.assert(
+    await holds(
       fc.asyncProperty(answers, async (list) => {
         serve(list);
         unexpected = [];
@@ -401,13 +415,13 @@ describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
         await jest.advanceTimersByTimeAsync(21_000);
         expect(unexpected.map((e) => (e instanceof Error ? e.stack : String(e)))).toEqual([]);
       }),
-      { numRuns: Number(process.env.RUNS ?? 400) },
+      Number(process.env.RUNS ?? 400),
     );
   }, 120_000);
 
   if (view) {
     it('still draws after any answer', async () => {
-      await fc.assert(
+      await holds(
         fc.asyncProperty(answers, async (list) => {
           jest.clearAllTimers();
           serve(list);
@@ -418,7 +432,7 @@ describe.each(CASES)('$name', ({ staff = 'field', drive, view }) => {
           expect(unexpected.map((e) => (e instanceof Error ? e.stack : String(e)))).toEqual([]);
           unmount();
         }),
-        { numRuns: Number(process.env.RUNS ?? 25) },
+        Number(process.env.RUNS ?? 25),
       );
     }, 180_000);
   }

@@ -1,0 +1,26 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import type { UiLayer } from './ui';
+
+// The mounted hosts; the last one shows what the operations ask for. Apart from ui.tsx, so that the
+// kit's page frame can keep its bar free of toasts without importing what imports the kit.
+export const hosts: UiLayer[] = [];
+export const activeLayer = (): UiLayer | null => hosts[hosts.length - 1] ?? null;
+
+/** Lifts toasts above the page's bottom bar (its full height from the screen's foot) while the page is in front. */
+export function useBottomBar(height: number): void {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offs = [
+      navigation.addListener('focus', () => setFocused(true)),
+      navigation.addListener('blur', () => setFocused(false)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [navigation]);
+  useEffect(() => {
+    if (!focused) return;
+    return activeLayer()?.reserveBar(height);
+  }, [focused, height]);
+}
