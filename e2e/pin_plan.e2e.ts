@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { setDayStatus } from '../server/src/testing';
 import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
 
@@ -20,6 +20,23 @@ async function openHome(page: Page, server: ServerInfo): Promise<string> {
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Plan' })).toBeVisible();
   return token;
+}
+
+/** The element's box once it has stopped moving: a drag measured during the sheet's slide misses. */
+async function settledBox(target: Locator) {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+  return (await target.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
 }
 
 async function openSheet(page: Page) {
@@ -141,7 +158,7 @@ test('the sheet follows a drag of its top and closes when dragged to its smalles
   await openHome(page, server);
   await openSheet(page);
   const top = page.getByTestId('pin_sheet.drag');
-  const start = (await top.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  const start = await settledBox(top);
   const x = start.x + start.width / 2;
   await page.mouse.move(x, start.y + 10);
   await page.mouse.down();
@@ -151,7 +168,7 @@ test('the sheet follows a drag of its top and closes when dragged to its smalles
   await expect.poll(async () => (await top.boundingBox())?.y ?? 0).toBeGreaterThan(start.y + 150);
   await expect(page.getByRole('heading', { name: 'Add a stop' })).toBeVisible();
 
-  const lower = (await top.boundingBox()) ?? start;
+  const lower = await settledBox(top);
   await page.mouse.move(x, lower.y + 10);
   await page.mouse.down();
   await page.mouse.move(x, 850, { steps: 10 });
