@@ -1,7 +1,9 @@
 // Loopback load test of the reference server: many phones pinging on their interval while some of them
-// upload a full offline queue at once. Bounded in count and time; prints the figures and exits non-zero
-// when a request failed, the ping p99 is over its limit or a point is missing or stored twice.
+// upload a full offline queue at once and others send rounds of visit photos. Bounded in count and time;
+// prints the figures and exits non-zero when a request failed, a ping p99 is over its limit or a point
+// is missing or stored twice.
 //   npx tsx scripts/load/pings.ts [--phones 2000] [--uploaders 50] [--queue 2000] [--seconds 60]
+//     [--photographers 100] [--photo-rounds 5] [--photo-kib 1024]
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,8 @@ import { seedDemo } from '../../server/seed/demo';
 import { openDb, sql } from '../../server/src/db';
 import { putDayStatus } from '../../server/src/day';
 import { hashPassword } from '../../server/src/passwords';
-import { companyRules } from '../../server/src/settings';
+import { companyRules, setSetting } from '../../server/src/settings';
+import { startVisitAt } from '../../server/src/visits';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -24,10 +27,14 @@ const QUEUE = arg('queue', 2000);
 const SECONDS = arg('seconds', 60);
 const INTERVAL_S = 30;
 const BATCH = 400;
+const PHOTOGRAPHERS = arg('photographers', 100);
+const PHOTO_ROUNDS = arg('photo-rounds', 5);
+const PHOTO_BYTES = arg('photo-kib', 1024) * 1024;
 const P99_LIMIT_MS = 100;
+const PHOTO_P99_LIMIT_MS = 250;
 const REQUEST_LIMIT_MS = 30_000;
 
-type Phone = { id: number; token: string; sent: Set<string> };
+type Phone = { id: number; token: string; sent: Set<string>; visit: number | null };
 
 async function prepare(dbFile: string): Promise<Phone[]> {
   const db = openDb(dbFile);
@@ -54,7 +61,20 @@ async function prepare(dbFile: string): Promise<Phone[]> {
       const token = randomBytes(32).toString('hex');
       addToken.run(id, createHash('sha256').update(token).digest('hex'), now.toISOString(), now.toISOString());
       putDayStatus(db, id, 'active', now, timezone);
-      phones.push({ id, token, sent: new Set() });
+      phones.push({ id, token, sent: new Set(), visit: null });
+    }
+    // The photographers (after the queue uploaders) stand at a client of their own, where their pings are.
+    setSetting(db, 'visit_max_photos', PHOTO_ROUNDS);
+    const addClient = sql(db, `INSERT INTO clients (name, created_at) VALUES (?, ?)`);
+    const addPlace = sql(
+      db,
+      `INSERT INTO client_places (client_id, name, lat, lng, radius_m) VALUES (?, 'Shop', ?, ?, 80)`,
+    );
+    for (const [n, phone] of phones.slice(UPLOADERS, UPLOADERS + PHOTOGRAPHERS).entries()) {
+      const at = point(UPLOADERS + n, now);
+      const client = addClient.run(`Load Client ${n}`, now.toISOString()).lastInsertRowid;
+      const place = Number(addPlace.run(client, at.latitude, at.longitude).lastInsertRowid);
+      phone.visit = startVisitAt(db, phone.id, place, now);
     }
   })();
   db.close();
@@ -88,6 +108,25 @@ async function post(url: string, token: string, body: unknown): Promise<{ status
   return { status: res.status, ms: performance.now() - started };
 }
 
+/** A JPEG's first bytes and then noise, which nothing compresses. */
+function photo(): Blob {
+  const data = randomBytes(PHOTO_BYTES);
+  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  return new Blob([data], { type: 'image/jpeg' });
+}
+
+async function upload(url: string, token: string, form: FormData): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    body: form,
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+  });
+  await res.arrayBuffer();
+  return { status: res.status, ms: performance.now() - started };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -101,6 +140,11 @@ async function main(): Promise<void> {
 
   const pingMs: number[] = [];
   const batchMs: number[] = [];
+  const photoMs: number[] = [];
+  // Pings that started while photos were being sent.
+  const photoPingMs: number[] = [];
+  let photosSince = Infinity;
+  let photosUntil = Infinity;
   const errors: string[] = [];
   const started = Date.now();
   const end = started + SECONDS * 1000;
@@ -119,7 +163,8 @@ async function main(): Promise<void> {
             const { status, ms } = await post(`${base}/api/field/ping`, phone.token, point(n, at));
             if (status === 200) {
               phone.sent.add(at.toISOString());
-              pingMs.push(ms);
+              const during = at.getTime() >= photosSince && at.getTime() < photosUntil;
+              (during ? photoPingMs : pingMs).push(ms);
             } else errors.push(`ping ${status}`);
           } catch (e) {
             errors.push(`ping ${String(e)}`);
@@ -154,11 +199,43 @@ async function main(): Promise<void> {
       );
     })(),
   );
+  // Later, the photographers send a photo each, round after round, all at once.
+  work.push(
+    (async () => {
+      await new Promise((r) => setTimeout(r, 15_000));
+      const photographers = phones.filter((p) => p.visit !== null);
+      photosSince = Date.now();
+      for (let round = 0; round < PHOTO_ROUNDS && Date.now() < end; round++) {
+        await Promise.all(
+          photographers.map(async (phone) => {
+            const form = new FormData();
+            form.append('photos[]', photo(), 'photo.jpg');
+            try {
+              const url = `${base}/api/field/visit/${phone.visit}/photos`;
+              const { status, ms } = await upload(url, phone.token, form);
+              if (status === 200) photoMs.push(ms);
+              else errors.push(`photo ${status}`);
+            } catch (e) {
+              errors.push(`photo ${String(e)}`);
+            }
+          }),
+        );
+      }
+      photosUntil = Date.now();
+    })(),
+  );
   await Promise.all(work);
   child.send('stop');
   await new Promise((r) => child.once('exit', r));
 
   const db = new Database(dbFile, { readonly: true });
+  const photosStored = db
+    .prepare(
+      `SELECT COUNT(*) FROM visit_photos f JOIN visits v ON v.id = f.visit_id
+      JOIN employees e ON e.id = v.employee_id WHERE e.login LIKE 'load%'`,
+    )
+    .pluck()
+    .get() as number;
   const rows = db
     .prepare(
       'SELECT employee_id AS id, COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM points GROUP BY employee_id',
@@ -172,21 +249,33 @@ async function main(): Promise<void> {
   });
   rmSync(dir, { recursive: true, force: true });
 
-  pingMs.sort((a, b) => a - b);
-  batchMs.sort((a, b) => a - b);
+  for (const list of [pingMs, batchMs, photoMs, photoPingMs]) list.sort((a, b) => a - b);
   const points = phones.reduce((sum, p) => sum + p.sent.size, 0);
   const p99 = percentile(pingMs, 99);
+  const photoP99 = percentile(photoPingMs, 99);
+  const figures = (list: number[]) =>
+    `p50 ${percentile(list, 50).toFixed(1)} ms, p99 ${percentile(list, 99).toFixed(1)} ms, max ${(list.at(-1) ?? 0).toFixed(1)} ms`;
   const seconds = (Date.now() - started) / 1000;
   console.log(`phones ${PHONES}, uploaders ${UPLOADERS} x ${QUEUE} points, ${seconds.toFixed(0)} s`);
+  console.log(`pings ${pingMs.length} (outside photo uploads): ${figures(pingMs)}`);
+  console.log(`batches ${batchMs.length}: ${figures(batchMs)}`);
   console.log(
-    `pings ${pingMs.length}: p50 ${percentile(pingMs, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${(pingMs.at(-1) ?? 0).toFixed(1)} ms`,
+    `photos ${photoMs.length} of ${PHOTO_BYTES / 1024} KiB (${PHOTO_ROUNDS} rounds of ${PHOTOGRAPHERS} at once), ` +
+      `${((photosUntil - photosSince) / 1000).toFixed(1)} s: ${figures(photoMs)}`,
   );
+  console.log(`pings ${photoPingMs.length} during photo uploads: ${figures(photoPingMs)}`);
   console.log(
-    `batches ${batchMs.length}: p50 ${percentile(batchMs, 50).toFixed(1)} ms, p99 ${percentile(batchMs, 99).toFixed(1)} ms, max ${(batchMs.at(-1) ?? 0).toFixed(1)} ms`,
+    `points sent ${points}, phones whose stored points differ ${wrong.length}, ` +
+      `photos stored ${photosStored}, errors ${errors.length}`,
   );
-  console.log(`points sent ${points}, phones whose stored points differ ${wrong.length}, errors ${errors.length}`);
   if (errors.length > 0) console.log(`first errors: ${errors.slice(0, 5).join('; ')}`);
-  process.exit(errors.length === 0 && wrong.length === 0 && p99 <= P99_LIMIT_MS ? 0 : 1);
+  const pass =
+    errors.length === 0 &&
+    wrong.length === 0 &&
+    photosStored === photoMs.length &&
+    p99 <= P99_LIMIT_MS &&
+    photoP99 <= PHOTO_P99_LIMIT_MS;
+  process.exit(pass ? 0 : 1);
 }
 
 void main();
