@@ -16,6 +16,7 @@ import { putDayStatus } from '../../server/src/day';
 import { hashPassword } from '../../server/src/passwords';
 import { companyRules, setSetting } from '../../server/src/settings';
 import { startVisitAt } from '../../server/src/visits';
+import type { PhotoJob, PhotoReport } from './photos';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -108,25 +109,6 @@ async function post(url: string, token: string, body: unknown): Promise<{ status
   return { status: res.status, ms: performance.now() - started };
 }
 
-/** A JPEG's first bytes and then noise, which nothing compresses. */
-function photo(): Blob {
-  const data = randomBytes(PHOTO_BYTES);
-  data.set([0xff, 0xd8, 0xff, 0xe0]);
-  return new Blob([data], { type: 'image/jpeg' });
-}
-
-async function upload(url: string, token: string, form: FormData): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-    body: form,
-    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-  });
-  await res.arrayBuffer();
-  return { status: res.status, ms: performance.now() - started };
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -138,11 +120,9 @@ async function main(): Promise<void> {
   const child = fork(join(__dirname, 'server.ts'), [dbFile, dir], { execArgv: ['--import', 'tsx'] });
   const base = await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url)));
 
-  const pingMs: number[] = [];
+  const pings: { at: number; ms: number }[] = [];
   const batchMs: number[] = [];
   const photoMs: number[] = [];
-  // Pings that started while photos were being sent.
-  const photoPingMs: number[] = [];
   let photosSince = Infinity;
   let photosUntil = Infinity;
   const errors: string[] = [];
@@ -163,8 +143,7 @@ async function main(): Promise<void> {
             const { status, ms } = await post(`${base}/api/field/ping`, phone.token, point(n, at));
             if (status === 200) {
               phone.sent.add(at.toISOString());
-              const during = at.getTime() >= photosSince && at.getTime() < photosUntil;
-              (during ? photoPingMs : pingMs).push(ms);
+              pings.push({ at: at.getTime(), ms });
             } else errors.push(`ping ${status}`);
           } catch (e) {
             errors.push(`ping ${String(e)}`);
@@ -199,33 +178,42 @@ async function main(): Promise<void> {
       );
     })(),
   );
-  // Later, the photographers send a photo each, round after round, all at once.
+  // Later, the photographers (in a process of their own) send a photo each, round after round, all at once.
   work.push(
     (async () => {
       await new Promise((r) => setTimeout(r, 15_000));
-      const photographers = phones.filter((p) => p.visit !== null);
-      photosSince = Date.now();
-      for (let round = 0; round < PHOTO_ROUNDS && Date.now() < end; round++) {
-        await Promise.all(
-          photographers.map(async (phone) => {
-            const form = new FormData();
-            form.append('photos[]', photo(), 'photo.jpg');
-            try {
-              const url = `${base}/api/field/visit/${phone.visit}/photos`;
-              const { status, ms } = await upload(url, phone.token, form);
-              if (status === 200) photoMs.push(ms);
-              else errors.push(`photo ${status}`);
-            } catch (e) {
-              errors.push(`photo ${String(e)}`);
-            }
-          }),
-        );
-      }
-      photosUntil = Date.now();
+      const photographers = fork(join(__dirname, 'photos.ts'), [], { execArgv: ['--import', 'tsx'] });
+      const job: PhotoJob = {
+        base,
+        phones: phones.flatMap((p) => (p.visit === null ? [] : [{ token: p.token, visit: p.visit }])),
+        rounds: PHOTO_ROUNDS,
+        bytes: PHOTO_BYTES,
+        until: end,
+        limitMs: REQUEST_LIMIT_MS,
+      };
+      const done = new Promise<PhotoReport>((resolve) =>
+        photographers.on('message', (m: PhotoReport | 'sending') => {
+          if (m === 'sending') child.send('photos');
+          else resolve(m);
+        }),
+      );
+      photographers.send(job);
+      const report = await done;
+      child.send('photos done');
+      photosSince = report.since;
+      photosUntil = report.until;
+      photoMs.push(...report.ms);
+      errors.push(...report.errors);
     })(),
   );
   await Promise.all(work);
+  type Report = { loop: { p99: number; max: number }; served: number[] };
+  const report = new Promise<Report>((resolve) =>
+    child.on('message', (m: Partial<Report>) => m.loop && resolve(m as Report)),
+  );
   child.send('stop');
+  const { loop: held, served } = await report;
+  served.sort((a, b) => a - b);
   await new Promise((r) => child.once('exit', r));
 
   const db = new Database(dbFile, { readonly: true });
@@ -249,6 +237,10 @@ async function main(): Promise<void> {
   });
   rmSync(dir, { recursive: true, force: true });
 
+  // Pings that started while photos were being sent, and the others.
+  const during = (p: { at: number }) => p.at >= photosSince && p.at < photosUntil;
+  const photoPingMs = pings.filter(during).map((p) => p.ms);
+  const pingMs = pings.filter((p) => !during(p)).map((p) => p.ms);
   for (const list of [pingMs, batchMs, photoMs, photoPingMs]) list.sort((a, b) => a - b);
   const points = phones.reduce((sum, p) => sum + p.sent.size, 0);
   const p99 = percentile(pingMs, 99);
@@ -264,6 +256,8 @@ async function main(): Promise<void> {
       `${((photosUntil - photosSince) / 1000).toFixed(1)} s: ${figures(photoMs)}`,
   );
   console.log(`pings ${photoPingMs.length} during photo uploads: ${figures(photoPingMs)}`);
+  console.log(`the same pings as the server timed them (${served.length}): ${figures(served)}`);
+  console.log(`server event loop delay over the run: p99 ${held.p99.toFixed(1)} ms, max ${held.max.toFixed(1)} ms`);
   console.log(
     `points sent ${points}, phones whose stored points differ ${wrong.length}, ` +
       `photos stored ${photosStored}, errors ${errors.length}`,
