@@ -110,8 +110,8 @@ export class FileStore {
    * the other uploads; the files go again when the rows are refused.
    */
   async commit<T>(turns: Turns, db: Db, kept: { file: Received; name: string }[], write: () => T): Promise<T> {
-    for (const { file, name } of kept) this.keep(file, name);
     try {
+      for (const { file, name } of kept) this.keep(file, name);
       return await turns.run(() => transact(db, write));
     } catch (error) {
       for (const { name } of kept) this.remove(name);
