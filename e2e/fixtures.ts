@@ -6,16 +6,28 @@ import { buildServer } from '../server/src/app';
 import { openDb } from '../server/src/db';
 import { writeDemoPackage } from '../server/seed/app_update';
 import { seedDemo } from '../server/seed/demo';
+import { setSetting } from '../server/src/settings';
 
 const root = join(__dirname, '..');
 
 export type ServerInfo = { url: string; dbFile: string };
+
+/**
+ * The journeys' own company tile server on a reserved domain, answered by the browser context's
+ * routes: a company server of its own is what allows the offline download.
+ */
+export const TEST_TILE_URL = 'https://tiles.quorin-test.example/{z}/{x}/{y}.png';
 
 async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'field-e2e-'));
   const dbFile = join(dir, 'field.db');
   const db = openDb(dbFile);
   await seedDemo(db);
+  setSetting(db, 'map', {
+    tile_url: TEST_TILE_URL,
+    attribution: '© OpenStreetMap contributors',
+    offline_download: true,
+  });
   writeDemoPackage(db, dir);
   db.close();
   const app = await buildServer({ dbFile, dataDir: dir, webRoot: join(root, webRoot) });

@@ -1,12 +1,11 @@
 import type { Page, Route } from '@playwright/test';
-import { DEMO_TILE_URL } from '../server/seed/demo';
 import { openDb } from '../server/src/db';
 import { encodePng } from '../server/src/png';
 import { getSetting, setSetting } from '../server/src/settings';
 import { planToday, setDayStatus } from '../server/src/testing';
-import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
+import { apiLogin, DEMO, expect, grantLocation, storeToken, test, TEST_TILE_URL } from './fixtures';
 
-const TILES = `${new URL(DEMO_TILE_URL).origin}/**`;
+const TILES = `${new URL(TEST_TILE_URL).origin}/**`;
 // The demo employee's saved home: the day starts there, so the map opens on the same spot whether the
 // first fix or the home comes first.
 const HOME = { latitude: 18.5089, longitude: 73.809 };
@@ -106,7 +105,7 @@ test('the live map shows the day over cached tiles, also after a reload and with
     await page.getByRole('button', { name: 'Cancel' }).click();
     await settled(page, () => requested.length);
     expect(requested.length).toBeGreaterThan(0);
-    expect(requested.every((u) => /^https:\/\/tiles\.quorin-demo\.example\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    expect(requested.every((u) => /^https:\/\/tiles\.quorin-test\.example\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
     const markers = page.locator('.leaflet-marker-pane');
     await expect(markers.getByText('Deccan Medical Stores')).toBeAttached();
     await expect(markers.getByText('Sharma Traders')).toHaveCount(2);
@@ -156,7 +155,7 @@ test.describe('on a dense screen', () => {
     ownServer,
   }) => {
     const db = openDb(ownServer.dbFile);
-    const template = `${new URL(DEMO_TILE_URL).origin}/{z}/{x}/{y}{r}.png`;
+    const template = `${new URL(TEST_TILE_URL).origin}/{z}/{x}/{y}{r}.png`;
     setSetting(db, 'map', { ...(getSetting(db, 'map') as object), tile_url: template });
     db.close();
     const png = tilePng();

@@ -1,10 +1,20 @@
 import type { Page } from '@playwright/test';
 import appConfig from '../app.config';
-import { DEMO_TILE_URL } from '../server/seed/demo';
 import { openDb } from '../server/src/db';
 import { encodePng } from '../server/src/png';
 import { getSetting, setSetting } from '../server/src/settings';
-import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test, type ServerInfo } from './fixtures';
+import {
+  apiLogin,
+  capture,
+  DEMO,
+  expect,
+  grantLocation,
+  PUNE,
+  storeToken,
+  test,
+  TEST_TILE_URL,
+  type ServerInfo,
+} from './fixtures';
 
 const PACKAGE_BYTES = 384 * 1024;
 
@@ -134,7 +144,7 @@ test('the offline map fills around the planned places and is cleared again', asy
   // 16 KB pieces, so that what the phone keeps shows in the size.
   const tile = Buffer.concat([encodePng(1, 1, new Uint8Array([242, 239, 233, 255])), Buffer.alloc(16 * 1024)]);
   let served = 0;
-  await context.route(`${new URL(DEMO_TILE_URL).origin}/**`, async (route) => {
+  await context.route(`${new URL(TEST_TILE_URL).origin}/**`, async (route) => {
     served++;
     await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
   });

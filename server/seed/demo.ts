@@ -10,8 +10,6 @@ import { seedFieldDay } from './field_day';
 import { seedPin } from './pin';
 
 export const BRAND_COLOR = '#0F766E';
-/** A stand-in on a reserved domain: a company puts its own tile server here. */
-export const DEMO_TILE_URL = 'https://tiles.quorin-demo.example/{z}/{x}/{y}.png';
 
 type DemoEmployee = {
   login: string;
@@ -230,12 +228,8 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
         leave: true,
         advance: true,
       },
-      // The company's own tile server, which allows filling the phones' caches ahead of time.
-      map: {
-        tile_url: DEMO_TILE_URL,
-        attribution: '© OpenStreetMap contributors',
-        offline_download: true,
-      },
+      // The app's default OpenStreetMap tiles: viewed on the map, never downloaded in bulk.
+      map: { attribution: '© OpenStreetMap contributors', offline_download: false },
       gps: { interval_seconds: 30 },
       android_app: { version: '1.0.3', url: apk, apk, notes: 'Faster map and better offline sync.' },
       enabled: true,

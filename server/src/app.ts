@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -10,22 +11,23 @@ import { configRoutes } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
+import { FileStore } from './files';
 import { fontRoutes } from './fonts';
 import { fieldDayRoutes } from './field_day';
 import { securityHeaders } from './headers';
 import { homeRoutes } from './home';
 import { healthRoutes } from './health';
 import { hrRoutes } from './hr_routes';
-import { mediaRoutes } from './media';
+import { mediaRoutes, sweepMedia } from './media';
 import { meRoutes } from './me';
 import { officeRoutes } from './office';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
 import { pinRoutes } from './pin';
-import { profileRoutes } from './profile';
+import { profileRoutes, sweepProfileFiles } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
-import { visitFileRoutes, visitRoutes } from './visits';
+import { sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits';
 import { isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
@@ -98,7 +100,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throttle: new LoginThrottle(now),
     points: new PointWriter(db),
     dataDir: opts.dataDir,
+    files: {
+      visits: new FileStore(join(opts.dataDir, 'visit-files')),
+      media: new FileStore(join(opts.dataDir, 'media')),
+      profile: new FileStore(join(opts.dataDir, 'profile')),
+    },
   };
+  // Nothing is being uploaded yet: whatever no row names was left by a crash.
+  sweepVisitFiles(ctx);
+  sweepMedia(ctx);
+  sweepProfileFiles(ctx);
 
   const logger = opts.logger ?? false;
   const app = Fastify({
@@ -171,7 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         healthRoutes(secure, ctx);
         visitRoutes(secure, ctx);
         hrRoutes(secure, ctx);
-        profileRoutes(secure, ctx, opts.dataDir);
+        profileRoutes(secure, ctx);
         officeRoutes(secure, ctx);
         fieldDayRoutes(secure, ctx);
         pinRoutes(secure, ctx);

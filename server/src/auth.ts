@@ -138,13 +138,13 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const employee = findByLogin(ctx.db, login);
     const who = employee ? `employee:${employee.id}` : `text:${login.toLowerCase()}`;
-    const wait = ctx.throttle.waitSeconds(who, request.ip);
-    if (wait > 0) {
+    const attempt = await ctx.throttle.admit(who, request.ip);
+    if (typeof attempt === 'number') {
+      const wait = attempt;
       request.log.warn({ login, address: request.ip, wait_seconds: wait }, 'Sign-in refused: too many failed tries');
       throw new HttpError(429, waitText(wait), null, 'too_many_attempts', { 'retry-after': String(wait) });
     }
 
-    const attempt = ctx.throttle.begin(who, request.ip);
     let right = false;
     try {
       if (employee) right = await verifyPassword(password, employee.password_hash);

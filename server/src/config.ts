@@ -14,13 +14,12 @@ declare module 'fastify' {
   }
 }
 
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-/** The address for links back to this server: the configured one, else the one the app reached it at. */
+/**
+ * What links back to this server start with: the configured address, else nothing, so that they
+ * are relative to the server. The Host header is the client's to choose and never goes into a link.
+ */
 export function originOf(request: FastifyRequest): string {
-  if (request.server.publicOrigin) return request.server.publicOrigin;
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return request.server.publicOrigin ?? '';
 }
 
 /** Stored links are relative to the server ("/media/logo.png"); made whole when the public address is known. */

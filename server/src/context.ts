@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { FileStore } from './files';
 import type { HashParams } from './passwords';
 import type { PointWriter } from './points';
 import type { LoginThrottle } from './throttle';
@@ -12,4 +13,6 @@ export type Ctx = {
   points: PointWriter;
   /** the data folder: the database and `downloads/` */
   dataDir: string;
+  /** uploaded files: visit photos and voice notes, client photos, profile photos */
+  files: { visits: FileStore; media: FileStore; profile: FileStore };
 };

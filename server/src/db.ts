@@ -350,6 +350,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX visits_employee_seen ON visits(employee_id, last_seen_at);
   CREATE INDEX visits_employee_ended ON visits(employee_id, ended_at);
   `,
+  `
+  -- Uploaded files are kept on disk under their name; older rows keep their bytes in data.
+  ALTER TABLE visit_files ADD COLUMN on_disk INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE media ADD COLUMN on_disk INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDb(file: string): Db {

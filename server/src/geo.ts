@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { sql, type Db } from './db';
 import { Problems } from './errors';
-import { finite, metres, type JsonObject } from './input';
+import { decimal, metres, type JsonObject } from './input';
 
 /** How far the nearest known address may be from the position to be offered for it. */
 export const REVERSE_RADIUS_M = 300;
@@ -45,10 +45,8 @@ export function reverseLookup(db: Db, lat: number, lng: number): GazetteerEntry 
 
 /** A latitude and longitude given as numbers or as decimal text; a missing or broken one is refused. */
 export function latLngOf(source: JsonObject): { lat: number; lng: number } {
-  const read = (value: unknown) =>
-    finite(value) ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  const lat = read(source.lat);
-  const lng = read(source.lng);
+  const lat = decimal(source.lat) ?? NaN;
+  const lng = decimal(source.lng) ?? NaN;
   const problems = new Problems();
   if (!Number.isFinite(lat) || lat < -90 || lat > 90) problems.add('lat', 'Latitude must be a number from -90 to 90.');
   if (!Number.isFinite(lng) || lng < -180 || lng > 180) {

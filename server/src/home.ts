@@ -6,6 +6,7 @@ import { sql } from './db';
 import { HttpError } from './errors';
 import { positionOf } from './field_day';
 import { bodyOf } from './input';
+import { accuracyProblem, pinRules } from './pin';
 
 const NO_POSITION = 'Latitude must be a number from -90 to 90.';
 
@@ -18,6 +19,9 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (autoDayJson(ctx.db, employee)?.can_set_home !== true) throw new HttpError(403, CANNOT_SET_HOME);
     const position = positionOf(bodyOf(request.body));
     if (!position) throw new HttpError(422, NO_POSITION, { latitude: [NO_POSITION] });
+    // A rough fix would put the home where the employee is not.
+    const rough = accuracyProblem(position.accuracy, pinRules(ctx.db).maxAccuracy);
+    if (rough) throw new HttpError(422, rough, { accuracy: [rough] });
     sql(
       ctx.db,
       `INSERT INTO auto_days (employee_id, home_lat, home_lng, at_home) VALUES (?, ?, ?, 1)

@@ -12,18 +12,24 @@ function utc(ymd: string): Date {
   return new Date(`${ymd}T00:00:00.000Z`);
 }
 
-/** The text when it is a real calendar date, otherwise null. */
+// Dates outside these years are typing mistakes or probes, never a working day.
+const FIRST_YEAR = 2000;
+const LAST_YEAR = 2100;
+
+const sane = (year: string) => Number(year) >= FIRST_YEAR && Number(year) <= LAST_YEAR;
+
+/** The text when it is a real calendar date of a sane year, otherwise null. */
 export function calendarDate(value: unknown): string | null {
-  if (typeof value !== 'string' || !YMD.test(value)) return null;
+  if (typeof value !== 'string' || !YMD.test(value) || !sane(value.slice(0, 4))) return null;
   const date = utc(value);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value ? value : null;
 }
 
-/** The text when it is a month "YYYY-MM", otherwise null. */
+/** The text when it is a month "YYYY-MM" of a sane year, otherwise null. */
 export function calendarMonth(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const m = YM.exec(value);
-  return m && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? value : null;
+  return m && sane(m[1]) && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? value : null;
 }
 
 export function addDays(ymd: string, days: number): string {

@@ -1,16 +1,30 @@
+import { HttpError } from './errors';
+
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request body as an object; a missing body counts as empty. */
+export const NOT_AN_OBJECT = 'Send the request as a JSON object.';
+
+/** The request body as an object; a missing body counts as empty, any other kind of value is refused. */
 export function bodyOf(body: unknown): JsonObject {
-  return isObject(body) ? body : {};
+  if (body === undefined) return {};
+  if (!isObject(body)) throw new HttpError(400, NOT_AN_OBJECT);
+  return body;
 }
 
 export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** A number from JSON, or from a query's or a form's text written in decimal ("0x12" and "1e3" are not). */
+export function decimal(value: unknown): number | null {
+  if (finite(value)) return value;
+  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : null;
 }
 
 /** Text cut to `max` characters, or null when the value is not text. */

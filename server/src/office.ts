@@ -17,6 +17,8 @@ export const PUNCHED_IN_LEEWAY_M = 30;
 /** Fixes rougher than this neither punch automatically nor settle a confirmation from a ping. */
 const AUTO_ACCURACY_M = 100;
 const DEFAULT_VERIFY_SECONDS = 60;
+/** A punch this soon after the last one is that punch sent again (a double tap, a retry), not the opposite one. */
+const DEFAULT_REPEAT_SECONDS = 60;
 /** A verification this close to the end of the period counts as at its end (timers tick once a second). */
 const VERIFY_GRACE_MS = 2000;
 
@@ -59,6 +61,13 @@ export function verifySeconds(db: Db): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 3600
     ? value
     : DEFAULT_VERIFY_SECONDS;
+}
+
+export function repeatSeconds(db: Db): number {
+  const value = getSetting(db, 'office_repeat_seconds');
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 3600
+    ? value
+    : DEFAULT_REPEAT_SECONDS;
 }
 
 /** Where a fix stands against the office whose boundary is nearest. */
@@ -292,7 +301,12 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     const message = transact(db, () => {
       const situation = situationOf(db, employee, now);
       const { rules, local } = situation;
-      const { sessions, open } = todayOf(db, employee.id, local.date);
+      const { punches, sessions, open } = todayOf(db, employee.id, local.date);
+      const last = punches.at(-1);
+      if (last && now.getTime() - Date.parse(last.at) < repeatSeconds(db) * 1000) {
+        const time = clockText(new Date(last.at), rules.timezone);
+        return `You punched ${last.kind} at ${time} a moment ago.`;
+      }
       const dayDone =
         open === null && !rules.officeMultiPunch && (sessions.length > 0 || situation.status === 'completed');
       if (dayDone) throw new HttpError(409, 'Your attendance for today is complete.', null, 'day_complete');

@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
-import { sql, transact, type Db } from './db';
+import { sql, type Db } from './db';
+import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, Problems } from './errors';
+import { imageKind, type Received, type Upload } from './files';
 import { geoRoutes, latLngOf } from './geo';
-import { bodyOf, finite, metres, type JsonObject } from './input';
-import { putMedia } from './media';
+import { bodyOf, decimal, finite, metres, type JsonObject } from './input';
+import { putMediaFile } from './media';
+import { Repeats, requestKey } from './repeats';
 import { getSetting } from './settings';
+import { Turns } from './turns';
 import { startVisitAt } from './visits';
 
 export const DEFAULT_LABELS = ['Office', 'Shop', 'Godown', 'Factory', 'House', 'Site', 'Other'];
@@ -33,6 +37,13 @@ export function pinRules(db: Db): PinRules {
     gallery: photoObj.gallery === true,
     labels: given.length > 0 ? given : DEFAULT_LABELS,
   };
+}
+
+/** Why a fix is too rough to save a place at, or null when it will do. */
+export function accuracyProblem(accuracy: number | null, max: number): string | null {
+  if (accuracy === null || accuracy < 0) return 'Send the accuracy of your location.';
+  if (accuracy <= max) return null;
+  return `GPS is ${Math.round(accuracy)} m off — it must be within ${max} m. Step outside and try again.`;
 }
 
 type ClientRow = { id: number; name: string; phone: string | null };
@@ -77,40 +88,16 @@ export function nearbyClients(db: Db, lat: number, lng: number, q: string) {
     .sort((a, b) => (a.nearest_m ?? Infinity) - (b.nearest_m ?? Infinity));
 }
 
-type PhotoKind = { ext: string; type: string };
+type PinInput = { body: JsonObject; photos: Received[]; upload: Upload | null };
 
-function imageKind(data: Buffer): PhotoKind | null {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
-    return { ext: 'jpg', type: 'image/jpeg' };
-  if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { ext: 'png', type: 'image/png' };
+async function readPin(ctx: Ctx, request: FastifyRequest): Promise<PinInput> {
+  if (!request.isMultipart()) return { body: bodyOf(request.body), photos: [], upload: null };
+  const upload = await ctx.files.media.receive(request, true);
+  if (upload.files.some((f) => f.field !== 'photo[]' && f.field !== 'photo')) {
+    ctx.files.media.discard(upload);
+    throw new HttpError(422, 'Send only the shop photo.', { photo: ['Send only the shop photo.'] });
   }
-  return null;
-}
-
-type PinInput = { body: JsonObject; photos: Buffer[] };
-
-async function readPin(request: FastifyRequest): Promise<PinInput> {
-  if (!request.isMultipart()) return { body: bodyOf(request.body), photos: [] };
-  const body: JsonObject = {};
-  const photos: Buffer[] = [];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname !== 'photo[]' && part.fieldname !== 'photo') {
-        throw new HttpError(422, 'Send only the shop photo.', { photo: ['Send only the shop photo.'] });
-      }
-      photos.push(data);
-    } else body[part.fieldname] = String(part.value);
-  }
-  return { body, photos };
-}
-
-/** A number from JSON or from a form's text. */
-function numberOf(value: unknown): number | null {
-  if (finite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return null;
+  return { body: upload.fields, photos: upload.files, upload };
 }
 
 function trimmed(value: unknown, max: number): string {
@@ -141,25 +128,22 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  api.post('/pin', async (request) => {
-    const employee = signedIn(request);
-    const { body, photos } = await readPin(request);
+  const turns = new Turns();
+  const repeats = new Repeats(ctx.now);
+  const store = ctx.files.media;
+
+  const pin = async (employee: EmployeeRow, body: JsonObject, photos: Received[]) => {
     const rules = pinRules(ctx.db);
     const { lat, lng } = latLngOf(body);
-    const accuracy = numberOf(body.accuracy);
+    const accuracy = decimal(body.accuracy);
     const problems = new Problems();
-    if (accuracy === null || accuracy < 0) problems.add('accuracy', 'Send the accuracy of your location.');
-    else if (accuracy > rules.maxAccuracy) {
-      problems.add(
-        'accuracy',
-        `GPS is ${Math.round(accuracy)} m off — it must be within ${rules.maxAccuracy} m. Step outside and try again.`,
-      );
-    }
+    const rough = accuracyProblem(accuracy, rules.maxAccuracy);
+    if (rough) problems.add('accuracy', rough);
     const label = trimmed(body.label, 60);
     if (label === '') problems.add('label', 'Choose what this place is.');
     const clientIdValue = body.client_id;
     const isNew = clientIdValue === null || clientIdValue === undefined || clientIdValue === '';
-    const clientId = isNew ? null : numberOf(clientIdValue);
+    const clientId = isNew ? null : decimal(clientIdValue);
     const name = trimmed(body.new_name, NAME_MAX);
     const phone = trimmed(body.new_phone, 30);
     const address = trimmed(body.address, TEXT_MAX);
@@ -175,20 +159,20 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
     } else if (!Number.isInteger(clientId)) problems.add('client_id', 'Choose the client from the list.');
     if (photos.length > 1) problems.add('photo', 'Send one shop photo.');
-    const kind = photos.length === 1 ? imageKind(photos[0]) : null;
+    const kind = photos.length === 1 ? imageKind(photos[0].head) : null;
     if (photos.length === 1 && kind === null) problems.add('photo', 'The shop photo must be a JPEG or PNG picture.');
     problems.throwIfAny();
 
     const now = ctx.now();
     const db = ctx.db;
-    const result = transact(db, () => {
+    const photoName =
+      isNew && kind && rules.photoMode !== 'off' ? `client-${randomBytes(16).toString('hex')}.${kind.ext}` : null;
+    const kept = photoName === null ? [] : [{ file: photos[0], name: photoName }];
+    const result = await store.commit(turns, db, kept, () => {
       let id: number;
       let clientName: string;
       if (isNew) {
-        let photo: string | null = null;
-        if (kind && rules.photoMode !== 'off') {
-          photo = putMedia(db, `client-${randomBytes(16).toString('hex')}.${kind.ext}`, kind.type, photos[0], now);
-        }
+        const photo = kind && photoName !== null ? putMediaFile(db, photoName, kind.type, now) : null;
         id = Number(
           sql(db, 'INSERT INTO clients (name, phone, photo, created_at) VALUES (?, ?, ?, ?)').run(
             name,
@@ -225,5 +209,21 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
       return clientName;
     });
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
+  };
+
+  api.post('/pin', async (request) => {
+    const employee = signedIn(request);
+    if (isOffice(employee)) throw new HttpError(403, 'Pinning client places is for field staff.', null, 'not_field');
+    const { body, photos, upload } = await readPin(ctx, request);
+    try {
+      const key = requestKey(
+        employee.id,
+        body,
+        photos.map((p) => p.digest),
+      );
+      return await repeats.once(key, () => pin(employee, body, photos));
+    } finally {
+      if (upload) store.discard(upload);
+    }
   });
 }

@@ -3,6 +3,7 @@ import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { sql, type Db } from './db';
 import { HttpError } from './errors';
+import { calendarDate } from './hr';
 import type { JsonObject } from './input';
 import { companyRules } from './settings';
 import { localTime } from './time';
@@ -16,10 +17,6 @@ type PlaceRow = { client_id: number; name: string; address: string | null; lat: 
 /** A calendar date as a UTC midnight, for day arithmetic without time zones. */
 const dayOf = (date: string) => new Date(`${date}T00:00:00.000Z`);
 const dateText = (day: Date) => day.toISOString().slice(0, 10);
-
-function isDate(value: unknown): value is string {
-  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) && dateText(dayOf(value)) === value;
-}
 
 /** The Monday to Sunday around `date`. */
 export function weekOf(date: string): string[] {
@@ -114,11 +111,11 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const employee = signedIn(request);
     const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
     const week = (request.query as Record<string, unknown> | undefined)?.week;
-    if (week !== undefined && !isDate(week)) {
+    if (week !== undefined && calendarDate(week) === null) {
       throw new HttpError(422, 'Give the week as a date, for example 2026-03-09.', {
         week: ['Give the week as a date, for example 2026-03-09.'],
       });
     }
-    return planJson(ctx.db, employee.id, week ?? today, today);
+    return planJson(ctx.db, employee.id, (week as string | undefined) ?? today, today);
   });
 }

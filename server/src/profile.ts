@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { sql, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
+import { imageKind, type FileStore, type Received, type Upload } from './files';
 import type { JsonObject } from './input';
 import { companyRules, getSetting } from './settings';
 import { localTime } from './time';
+import { Turns } from './turns';
 
 /** How complete an employee's profile is: filled details of all the details HR asks for. */
 export function profileProgress(db: Db, employeeId: number): { percent: number; missing: number } {
@@ -105,27 +104,15 @@ function progressJson(db: Db, employeeId: number): JsonObject {
   return { percent: profileProgress(db, employeeId).percent };
 }
 
-type Incoming = { texts: Map<string, string>; files: { name: string; data: Buffer }[] };
-
-async function readForm(request: FastifyRequest): Promise<Incoming> {
+async function readForm(request: FastifyRequest, store: FileStore): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(422, 'Send the detail as a form.');
-  const incoming: Incoming = { texts: new Map(), files: [] };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      incoming.files.push({ name: part.fieldname, data: await (part as MultipartFile).toBuffer() });
-    } else {
-      incoming.texts.set(part.fieldname, typeof part.value === 'string' ? part.value : '');
-    }
-  }
-  return incoming;
+  return store.receive(request);
 }
 
-/** The image kind by its first bytes; anything but JPEG and PNG is refused. */
-export function imageKind(data: Buffer): 'jpg' | 'png' | null {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (data.length > png.length && png.every((b, i) => data[i] === b)) return 'png';
-  return null;
+/** Profile files that no detail names go at start: what a crash left behind. */
+export function sweepProfileFiles(ctx: Ctx): number {
+  const named = sql(ctx.db, 'SELECT 1 FROM profile_values WHERE value = ?');
+  return ctx.files.profile.sweep((name) => STORED_NAME.test(name) && named.get(name) !== undefined);
 }
 
 function isCalendarDate(value: string): boolean {
@@ -194,8 +181,9 @@ function checkText(
   }
 }
 
-export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): void {
-  const folder = join(dataDir, 'profile');
+export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const store = ctx.files.profile;
+  const turns = new Turns();
 
   api.get('/profile', async (request) => {
     const employee = signedIn(request);
@@ -209,65 +197,68 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
 
   api.post('/profile', async (request) => {
     const employee = signedIn(request);
-    const form = await readForm(request);
+    const upload = await readForm(request, store);
+    try {
+      return await saveDetail(employee.id, upload);
+    } finally {
+      store.discard(upload);
+    }
+  });
+
+  const saveDetail = async (employeeId: number, upload: Upload) => {
+    const texts = new Map(Object.entries(upload.fields));
     const fields = new Map(allFields(ctx.db).map((f) => [f.key, f]));
-    const named = new Set([...form.texts.keys(), ...form.files.map((f) => f.name)].filter((n) => fields.has(n)));
+    const named = new Set([...texts.keys(), ...upload.files.map((f) => f.field)].filter((n) => fields.has(n)));
     if (named.size === 0) throw new HttpError(422, 'Choose a detail to save.');
-    if (named.size > 1 || form.files.length > 1) throw new HttpError(422, 'Send one detail at a time.');
+    if (named.size > 1 || upload.files.length > 1) throw new HttpError(422, 'Send one detail at a time.');
     const field = fields.get([...named][0]);
     if (!field) throw new HttpError(422, 'Choose a detail to save.');
 
     const stored = sql(
       ctx.db,
       'SELECT field_key, value, extra FROM profile_values WHERE employee_id = ? AND field_key = ?',
-    ).get(employee.id, field.key) as ValueRow | undefined;
+    ).get(employeeId, field.key) as ValueRow | undefined;
     const filled = stored !== undefined && stored.value !== '';
     if (filled && locks(ctx.db)) {
       throw new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
     }
 
     let checked: Checked | string;
-    let file: { name: string; data: Buffer } | null = null;
+    let file: { part: Received; name: string } | null = null;
     if (FILE_TYPES.has(field.type)) {
-      const part = form.files.find((f) => f.name === field.key);
-      const kind = part ? imageKind(part.data) : null;
-      if (!part || part.data.length === 0) checked = 'Take or choose a photo first.';
+      const part = upload.files.find((f) => f.field === field.key);
+      const kind = part ? imageKind(part.head) : null;
+      if (!part || part.size === 0) checked = 'Take or choose a photo first.';
       else if (kind === null) checked = 'Send a JPEG or PNG photo.';
       else {
-        file = { name: `${randomBytes(16).toString('hex')}.${kind}`, data: part.data };
+        file = { part, name: `${randomBytes(16).toString('hex')}.${kind.ext}` };
         checked = { value: file.name, extra: null };
       }
     } else {
       const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
-      checked = checkText(field, form.texts.get(field.key), form.texts.get('guardian_type'), today);
+      checked = checkText(field, texts.get(field.key), texts.get('guardian_type'), today);
     }
     if (typeof checked === 'string') throw new HttpError(422, checked, { [field.key]: [checked] });
 
-    if (file) {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, file.name), file.data, { flag: 'wx' });
-    }
-    try {
+    const value = checked;
+    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () =>
       sql(
         ctx.db,
         `INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (employee_id, field_key) DO UPDATE SET value = excluded.value, extra = excluded.extra,
            updated_at = excluded.updated_at`,
-      ).run(employee.id, field.key, checked.value, checked.extra, ctx.now().toISOString());
-    } catch (error) {
-      if (file) rmSync(join(folder, file.name), { force: true });
-      throw error;
-    }
-    // The photo it replaces is no longer anyone's.
-    if (file && stored && STORED_NAME.test(stored.value)) rmSync(join(folder, stored.value), { force: true });
+      ).run(employeeId, field.key, value.value, value.extra, ctx.now().toISOString()),
+    );
+    // The photo it replaces is no longer anyone's; a crash before this line leaves it to the sweep.
+    if (file && stored && STORED_NAME.test(stored.value)) store.remove(stored.value);
 
     return {
       success: true,
       message: 'Saved.',
-      fields: fieldsJson(ctx.db, employee.id),
-      progress: progressJson(ctx.db, employee.id),
+      fields: fieldsJson(ctx.db, employeeId),
+      progress: progressJson(ctx.db, employeeId),
     };
-  });
+  };
 
   // Only the employee's own photos: the path names a detail, never a stored file.
   api.get<{ Params: { key: string } }>('/profile/file/:key', async (request, reply) => {
@@ -278,16 +269,10 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx, dataDir: string): 
        WHERE v.employee_id = ? AND v.field_key = ? AND f.type IN ('photo', 'file')`,
     ).get(employee.id, request.params.key) as { value: string } | undefined;
     if (!row || !STORED_NAME.test(row.value)) throw new HttpError(404, NOT_FOUND);
-    let data: Buffer;
-    try {
-      data = readFileSync(join(folder, row.value));
-    } catch {
-      throw new HttpError(404, NOT_FOUND);
-    }
-    return reply
+    reply
       .header('content-type', row.value.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
-      .send(data);
+      .header('x-content-type-options', 'nosniff');
+    return store.send(reply, row.value);
   });
 }

@@ -5,19 +5,26 @@ import { sql } from './db';
 import { HttpError } from './errors';
 import { bodyOf } from './input';
 import { positionOf } from './field_day';
+import { Repeats, requestKey } from './repeats';
 
 export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const repeats = new Repeats(ctx.now);
+
   api.post('/sos', async (request) => {
     const employee = signedIn(request);
-    const position = positionOf(bodyOf(request.body));
-    const id = sql(ctx.db, 'INSERT INTO sos_alerts (employee_id, lat, lng, created_at) VALUES (?, ?, ?, ?)').run(
-      employee.id,
-      position?.latitude ?? null,
-      position?.longitude ?? null,
-      ctx.now().toISOString(),
-    ).lastInsertRowid;
-    request.log.warn({ employee: employee.id, alert: Number(id) }, 'SOS alert raised');
-    return { alert_id: Number(id), message: 'Your manager has been alerted and can see your live location.' };
+    const body = bodyOf(request.body);
+    const position = positionOf(body);
+    // The same alert sent twice (a retry, a second press) raises one alert.
+    return repeats.once(requestKey(employee.id, body), async () => {
+      const id = sql(ctx.db, 'INSERT INTO sos_alerts (employee_id, lat, lng, created_at) VALUES (?, ?, ?, ?)').run(
+        employee.id,
+        position?.latitude ?? null,
+        position?.longitude ?? null,
+        ctx.now().toISOString(),
+      ).lastInsertRowid;
+      request.log.warn({ employee: employee.id, alert: Number(id) }, 'SOS alert raised');
+      return { alert_id: Number(id), message: 'Your manager has been alerted and can see your live location.' };
+    });
   });
 
   api.post('/sos/cancel', async (request) => {

@@ -31,14 +31,38 @@ export type Attempt = { succeeded(): void; failed(): void; abandoned(): void };
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
   private readonly checking = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly now: () => Date,
     private readonly rules: ThrottleRules = SIGN_IN_LIMITS,
   ) {}
 
+  /**
+   * A sign-in being checked from now on, or the seconds until one is allowed. While the tries
+   * being checked could still use up the free ones, it first waits for them: phones of one
+   * employee signing in together all pass when their passwords are right, guesses sent together
+   * do not.
+   */
+  async admit(login: string, address: string): Promise<Attempt | number> {
+    const pair = pairKey(login, address);
+    while (this.mustWait(pair)) {
+      await new Promise<void>((resolve) => this.waiting.set(pair, [...(this.waiting.get(pair) ?? []), resolve]));
+    }
+    const wait = this.waitSeconds(login, address);
+    return wait > 0 ? wait : this.begin(login, address);
+  }
+
+  private mustWait(pair: string): boolean {
+    const checking = this.checking.get(pair) ?? 0;
+    return (
+      checking > 0 &&
+      this.recent(pair, this.now().getTime(), this.rules.pairMemoryMs).length + checking >= this.rules.freeTries
+    );
+  }
+
   /** Seconds until the next try is allowed; 0 when it is allowed now. */
-  waitSeconds(login: string, address: string): number {
+  private waitSeconds(login: string, address: string): number {
     const at = this.now().getTime();
     const pair = pairKey(login, address);
     const wait = Math.max(this.pairWait(pair, at), this.addressWait(addressKey(address), at));
@@ -46,7 +70,7 @@ export class LoginThrottle {
   }
 
   /** Marks a sign-in as being checked; only `failed()` counts it against the login. */
-  begin(login: string, address: string): Attempt {
+  private begin(login: string, address: string): Attempt {
     const pair = pairKey(login, address);
     this.checking.set(pair, (this.checking.get(pair) ?? 0) + 1);
     let open = true;
@@ -56,6 +80,9 @@ export class LoginThrottle {
       const left = (this.checking.get(pair) ?? 1) - 1;
       if (left > 0) this.checking.set(pair, left);
       else this.checking.delete(pair);
+      const waiting = this.waiting.get(pair);
+      this.waiting.delete(pair);
+      for (const wake of waiting ?? []) wake();
     };
     return {
       abandoned: close,
@@ -84,9 +111,6 @@ export class LoginThrottle {
       wait = last + delay - at;
       // Once slowed down, one try at a time.
       if (wait <= 0 && checking > 0) wait = this.rules.firstDelayMs;
-    } else if (count + checking >= free) {
-      // Guesses sent at the same moment must not all pass before the first of them has failed.
-      wait = this.rules.firstDelayMs;
     }
     return Math.max(0, wait);
   }

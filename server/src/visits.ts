@@ -6,15 +6,17 @@ import type { Ctx } from './context';
 import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, NOT_FOUND } from './errors';
+import { imageKind, type FileStore, type Kind, type Upload } from './files';
+import { calendarDate } from './hr';
 import { bodyOf, metres, type JsonObject } from './input';
 import type { Point } from './points';
 import { companyRules, getSetting } from './settings';
 import { clockText, localTime, minutesBetween } from './time';
+import { Turns } from './turns';
 
 // Fixes worse than this cannot tell whether the employee is at a client.
 const DETECT_ACCURACY_M = 100;
 const NOTES_MAX = 2000;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const FILE_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|m4a|aac|webm|ogg)$/;
 
 export type VisitRules = {
@@ -317,18 +319,6 @@ function refuse(field: string, message: string, code: string | null = null): Htt
   return new HttpError(422, message, { [field]: [message] }, code);
 }
 
-type Kind = { ext: string; type: string };
-
-function photoKind(data: Buffer): Kind | null {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
-    return { ext: 'jpg', type: 'image/jpeg' };
-  }
-  if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { ext: 'png', type: 'image/png' };
-  }
-  return null;
-}
-
 function voiceKind(data: Buffer): Kind | null {
   if (data.length < 12) return null;
   // MP4 audio (what the phone records): an "ftyp" box first.
@@ -340,48 +330,47 @@ function voiceKind(data: Buffer): Kind | null {
   return null;
 }
 
-function putFile(db: Db, employeeId: number, kind: Kind, data: Buffer, now: Date): string {
-  const name = `${randomBytes(24).toString('base64url')}.${kind.ext}`;
-  sql(db, 'INSERT INTO visit_files (name, employee_id, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    name,
-    employeeId,
-    kind.type,
-    data,
-    now.toISOString(),
-  );
-  return name;
+/** The row of a file already on disk under its final name. */
+function putFile(db: Db, employeeId: number, kind: Kind, name: string, now: Date): void {
+  sql(
+    db,
+    `INSERT INTO visit_files (name, employee_id, content_type, data, on_disk, created_at) VALUES (?, ?, ?, x'', 1, ?)`,
+  ).run(name, employeeId, kind.type, now.toISOString());
 }
 
 function dropFile(db: Db, name: string | null): void {
   if (name !== null) sql(db, 'DELETE FROM visit_files WHERE name = ?').run(name);
 }
 
-type Upload = { fields: Record<string, string>; files: { field: string; data: Buffer }[] };
-
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+async function readUpload(request: FastifyRequest, files: FileStore): Promise<Upload> {
   if (!request.isMultipart()) throw refuse('file', 'Send the file as a multipart upload.');
-  const upload: Upload = { fields: {}, files: [] };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') upload.files.push({ field: part.fieldname, data: await part.toBuffer() });
-    else upload.fields[part.fieldname] = String(part.value);
-  }
-  return upload;
+  return files.receive(request);
+}
+
+const fileName = (kind: Kind) => `${randomBytes(24).toString('base64url')}.${kind.ext}`;
+
+/** Files of the folder that no row names go at start: what a crash left behind. */
+export function sweepVisitFiles(ctx: Ctx): number {
+  const named = sql(ctx.db, 'SELECT 1 FROM visit_files WHERE name = ? AND on_disk = 1');
+  return ctx.files.visits.sweep((name) => named.get(name) !== undefined);
 }
 
 type IdParams = { id: string };
 
 export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
   const timezoneOf = () => companyRules(ctx.db).timezone;
+  const turns = new Turns();
+  const store = ctx.files.visits;
 
   api.get<{ Querystring: { date?: unknown } }>('/visits', async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
     const timezone = timezoneOf();
     const given = request.query.date;
-    if (given !== undefined && (typeof given !== 'string' || !DATE.test(given))) {
-      throw refuse('date', 'The date must be written as YYYY-MM-DD.');
-    }
-    const date = given ?? localTime(now, timezone).date;
+    const asked = calendarDate(given);
+    if (given !== undefined && asked === null)
+      throw refuse('date', 'The date must be a real day, written as YYYY-MM-DD.');
+    const date = asked ?? localTime(now, timezone).date;
     const rules = visitRules(ctx.db);
     const origin = originOf(request);
     return {
@@ -455,6 +444,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       sql(ctx.db, 'DELETE FROM visit_entries WHERE id = ?').run(row.id);
       dropFile(ctx.db, row.file_name);
     });
+    store.remove(row.file_name);
     return { success: true };
   });
 
@@ -463,56 +453,66 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     const visit = editableVisit(ctx, employee, request.params.id);
     const rules = visitRules(ctx.db);
     if (!rules.voiceNotes) throw refuse('voice', 'Voice notes are switched off for your company.');
-    const upload = await readUpload(request);
-    const files = upload.files.filter((f) => f.field === 'voice');
-    if (files.length !== 1 || upload.files.length !== 1) throw refuse('voice', 'Send one voice recording.');
-    const seconds = Number(upload.fields.seconds);
-    if (!Number.isInteger(seconds) || seconds < 1) throw refuse('seconds', 'Send the length of the recording.');
-    if (seconds > rules.maxVoiceSeconds) {
-      throw refuse('seconds', `A voice note can be at most ${rules.maxVoiceSeconds} seconds long.`);
+    const upload = await readUpload(request, store);
+    try {
+      const files = upload.files.filter((f) => f.field === 'voice');
+      if (files.length !== 1 || upload.files.length !== 1) throw refuse('voice', 'Send one voice recording.');
+      const seconds = Number(upload.fields.seconds);
+      if (!Number.isInteger(seconds) || seconds < 1) throw refuse('seconds', 'Send the length of the recording.');
+      if (seconds > rules.maxVoiceSeconds) {
+        throw refuse('seconds', `A voice note can be at most ${rules.maxVoiceSeconds} seconds long.`);
+      }
+      const kind = voiceKind(files[0].head);
+      if (!kind) throw refuse('voice', 'This file is not a voice recording.');
+      const now = ctx.now();
+      const name = fileName(kind);
+      const row = await store.commit(turns, ctx.db, [{ file: files[0], name }], () => {
+        const count = sql(ctx.db, `SELECT COUNT(*) AS n FROM visit_entries WHERE visit_id = ? AND type = 'voice'`).get(
+          visit.id,
+        ) as { n: number };
+        if (count.n >= rules.maxVoice) throw refuse('voice', `Up to ${rules.maxVoice} voice notes per visit.`);
+        putFile(ctx.db, employee.id, kind, name, now);
+        const id = sql(
+          ctx.db,
+          `INSERT INTO visit_entries (visit_id, type, file_name, duration, created_at) VALUES (?, 'voice', ?, ?, ?)`,
+        ).run(visit.id, name, seconds, now.toISOString()).lastInsertRowid;
+        return sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ?').get(id) as EntryRow;
+      });
+      return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
+    } finally {
+      store.discard(upload);
     }
-    const kind = voiceKind(files[0].data);
-    if (!kind) throw refuse('voice', 'This file is not a voice recording.');
-    const now = ctx.now();
-    const row = transact(ctx.db, () => {
-      const count = sql(ctx.db, `SELECT COUNT(*) AS n FROM visit_entries WHERE visit_id = ? AND type = 'voice'`).get(
-        visit.id,
-      ) as { n: number };
-      if (count.n >= rules.maxVoice) throw refuse('voice', `Up to ${rules.maxVoice} voice notes per visit.`);
-      const name = putFile(ctx.db, employee.id, kind, files[0].data, now);
-      const id = sql(
-        ctx.db,
-        `INSERT INTO visit_entries (visit_id, type, file_name, duration, created_at) VALUES (?, 'voice', ?, ?, ?)`,
-      ).run(visit.id, name, seconds, now.toISOString()).lastInsertRowid;
-      return sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ?').get(id) as EntryRow;
-    });
-    return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
   });
 
   api.post<{ Params: IdParams }>('/visit/:id/photos', async (request) => {
     const employee = signedIn(request);
     const visit = editableVisit(ctx, employee, request.params.id);
     const rules = visitRules(ctx.db);
-    const upload = await readUpload(request);
-    const photos = upload.files.filter((f) => f.field === 'photos[]' || f.field === 'photos');
-    if (photos.length === 0 || photos.length !== upload.files.length) throw refuse('photos', 'Send the photos.');
-    const kinds = photos.map((p) => photoKind(p.data));
-    if (kinds.some((k) => k === null)) throw refuse('photos', 'Photos must be JPEG or PNG pictures.');
-    const now = ctx.now();
-    transact(ctx.db, () => {
-      if (photosOf(ctx.db, visit.id).length + photos.length > rules.maxPhotos) {
-        throw refuse('photos', `Up to ${rules.maxPhotos} photos per visit.`);
-      }
-      photos.forEach((p, i) => {
-        const name = putFile(ctx.db, employee.id, kinds[i] as Kind, p.data, now);
-        sql(ctx.db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(
-          visit.id,
-          name,
-          now.toISOString(),
-        );
+    const upload = await readUpload(request, store);
+    try {
+      const photos = upload.files.filter((f) => f.field === 'photos[]' || f.field === 'photos');
+      if (photos.length === 0 || photos.length !== upload.files.length) throw refuse('photos', 'Send the photos.');
+      const kinds = photos.map((p) => imageKind(p.head));
+      if (kinds.some((k) => k === null)) throw refuse('photos', 'Photos must be JPEG or PNG pictures.');
+      const now = ctx.now();
+      const kept = photos.map((file, i) => ({ file, kind: kinds[i] as Kind, name: fileName(kinds[i] as Kind) }));
+      await store.commit(turns, ctx.db, kept, () => {
+        if (photosOf(ctx.db, visit.id).length + photos.length > rules.maxPhotos) {
+          throw refuse('photos', `Up to ${rules.maxPhotos} photos per visit.`);
+        }
+        for (const { kind, name } of kept) {
+          putFile(ctx.db, employee.id, kind, name, now);
+          sql(ctx.db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(
+            visit.id,
+            name,
+            now.toISOString(),
+          );
+        }
       });
-    });
-    return { success: true };
+      return { success: true };
+    } finally {
+      store.discard(upload);
+    }
   });
 
   api.post<{ Params: IdParams & { photo: string } }>('/visit/:id/photos/:photo/delete', async (request) => {
@@ -527,6 +527,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       sql(ctx.db, 'DELETE FROM visit_photos WHERE id = ?').run(row.id);
       dropFile(ctx.db, row.file_name);
     });
+    store.remove(row.file_name);
     return { success: true };
   });
 }
@@ -537,16 +538,17 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
  */
 export function visitFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>('/visit-files/:name', async (request, reply) => {
-    const row = FILE_NAME.test(request.params.name)
-      ? (sql(ctx.db, 'SELECT content_type, data FROM visit_files WHERE name = ?').get(request.params.name) as
-          { content_type: string; data: Buffer } | undefined)
+    const { name } = request.params;
+    const row = FILE_NAME.test(name)
+      ? (sql(ctx.db, 'SELECT content_type, data, on_disk FROM visit_files WHERE name = ?').get(name) as
+          { content_type: string; data: Buffer; on_disk: number } | undefined)
       : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
-    return reply
+    reply
       .header('content-type', row.content_type)
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .send(row.data);
+      .header('referrer-policy', 'no-referrer');
+    return row.on_disk === 1 ? ctx.files.visits.send(reply, name) : reply.send(row.data);
   });
 }

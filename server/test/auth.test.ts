@@ -26,7 +26,8 @@ describe('config', () => {
       color: '#0F766E',
       theme: { font: 'Lato', button: 'rounded', heading_scale: 1, text_scale: 1 },
       gps: { interval_seconds: 30 },
-      map: { tile_url: 'https://tiles.quorin-demo.example/{z}/{x}/{y}.png', offline_download: true },
+      // The app's default OpenStreetMap tiles, which may be viewed but never bulk-loaded.
+      map: { attribution: '© OpenStreetMap contributors', offline_download: false },
       android_app: {
         version: '1.0.3',
         url: 'http://192.168.1.20:8080/downloads/field-app-1.0.3.apk',
@@ -34,6 +35,7 @@ describe('config', () => {
       },
       enabled: true,
     });
+    expect(config.map).not.toHaveProperty('tile_url');
     expect(config.theme.header).not.toBe('white');
     expect(Object.values(config.features).every((on) => on === true)).toBe(true);
     expect(config).not.toHaveProperty('timezone');

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { forgetPointsOf, lastHealthOf, pointsOf } from '../src/testing';
-import { call, Clock, Fixture, MORNING, PASSWORD, point, signIn } from './helpers';
+import { call, Clock, Fixture, type FilePart, MORNING, PASSWORD, point, sendForm as send, signIn } from './helpers';
 
 const fixture = new Fixture();
 beforeAll(() => fixture.seed());
@@ -47,38 +47,6 @@ function setSetting(dbFile: string, key: string, value: unknown): void {
   withDb(dbFile, (db) =>
     db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value)),
   );
-}
-
-type FilePart = { name: string; data: Buffer; filename?: string; type?: string };
-
-function multipart(fields: Record<string, string>, files: FilePart[]): Pick<InjectOptions, 'payload' | 'headers'> {
-  const boundary = '----hardening-boundary';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename ?? 'f.bin'}"\r\n` +
-          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-function send(app: FastifyInstance, token: string, path: string, fields: Record<string, string>, files: FilePart[]) {
-  const body = multipart(fields, files);
-  return app.inject({
-    method: 'POST',
-    url: `/api/field/${path}`,
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${token}` },
-  });
 }
 
 /** Fills a route's parameters with plausible values. */
@@ -233,14 +201,18 @@ describe('behind a proxy', () => {
     await app.close();
   });
 
-  it('takes the scheme from a trusted proxy for links, and never the Host header for the configuration', async () => {
-    const { app, dbFile } = await fixture.server({ trustProxy: '127.0.0.1', now: () => MORNING });
-    const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'field.example.com', host: 'evil.example' };
+  it.each([
+    ['relative to the server without a public address', null, /^\/visit-files\/[\w-]{32}\.png$/],
+    [
+      'on the public address when it is set',
+      'https://field.example.com',
+      /^https:\/\/field\.example\.com\/visit-files\//,
+    ],
+  ])('puts links %s, never on the Host header', async (_case, publicUrl, link) => {
+    const { app, dbFile } = await fixture.server({ trustProxy: '127.0.0.1', now: () => MORNING, publicUrl });
+    const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example', host: 'evil.example' };
     const config = await app.inject({ method: 'GET', url: '/api/field/config', headers });
-    expect(config.json()).toMatchObject({
-      logo: '/media/logo.png',
-      android_app: { url: '/downloads/field-app-1.0.3.apk' },
-    });
+    expect(config.json().logo).toBe(publicUrl ? `${publicUrl}/media/logo.png` : '/media/logo.png');
 
     const token = await signIn(app, 'field');
     const visit = latestVisit(dbFile, 'field');
@@ -253,7 +225,8 @@ describe('behind a proxy', () => {
       headers: { ...headers, authorization: `Bearer ${token}` },
     });
     const photo = visits.json().visits.find((v: { id: number }) => v.id === visit.id).photos[0];
-    expect(photo.url).toMatch(/^https:\/\/field\.example\.com\/visit-files\//);
+    expect(photo.url).toMatch(link);
+    expect(visits.body).not.toContain('evil.example');
     await app.close();
   });
 });

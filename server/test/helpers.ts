@@ -80,6 +80,48 @@ export function call(
 
 export { point } from '../src/testing';
 
+export type FilePart = { name: string; data: Buffer; filename?: string; type?: string };
+
+export function multipart(
+  fields: Record<string, string>,
+  files: FilePart[],
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const boundary = '----test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename ?? 'f.bin'}"\r\n` +
+          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** POSTs a multipart form to an API path. */
+export function sendForm(
+  app: FastifyInstance,
+  token: string,
+  path: string,
+  fields: Record<string, string>,
+  files: FilePart[],
+) {
+  const body = multipart(fields, files);
+  return app.inject({
+    method: 'POST',
+    url: `/api/field/${path}`,
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+  });
+}
+
 export type TestServer = { app: FastifyInstance; dbFile: string; clock: Clock };
 
 /**

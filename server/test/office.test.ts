@@ -85,6 +85,7 @@ describe('office/punch', () => {
       total_minutes: 490,
     });
 
+    s.clock.advance(120_000);
     const again = await desk.punch(north(HEAD_OFFICE, 0));
     expect(again).toEqual({
       status: 409,
@@ -131,6 +132,29 @@ describe('office/punch', () => {
     const anywhere = await (await office()).punch(north(HEAD_OFFICE, 5000));
     expect(anywhere.status).toBe(200);
     expect(anywhere.body.state.sessions[0].office).toBe('Pune Head Office');
+  });
+
+  it('answers a punch sent again within the minute with the state it made, not with the opposite punch', async () => {
+    const desk = await office();
+    const at = north(HEAD_OFFICE, 0);
+    // A double tap: both arrive together.
+    const [first, second] = await Promise.all([desk.punch(at), desk.punch(at)]);
+    expect(first.body.message).toBe('Punched in at 10:00 AM. Stay in the office while it is confirmed.');
+    expect(second.status).toBe(200);
+    expect(second.body.message).toBe('You punched in at 10:00 AM a moment ago.');
+    expect(second.body.state).toMatchObject({ status: 'in', next: 'out', sessions: [{ in: '10:00 AM' }] });
+
+    s.clock.advance(59_000);
+    expect((await desk.punch(at)).body.state.status).toBe('in');
+    s.clock.advance(1_000);
+    expect((await desk.punch(at)).body.message).toBe('Punched out at 10:01 AM.');
+    const retry = await desk.punch(at);
+    expect(retry.status).toBe(200);
+    expect(retry.body.message).toBe('You punched out at 10:01 AM a moment ago.');
+    expect(retry.body.state).toMatchObject({ status: 'out', can_punch: false, worked_minutes: 1 });
+
+    withDb((db) => setSetting(db, 'office_repeat_seconds', 0));
+    expect((await desk.punch(at)).status).toBe(409);
   });
 
   it('lets a multi-punch day go out and in again, keeping the day from first in to last out', async () => {

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { setSetting } from '../src/settings';
 import { setDayStatus } from '../src/testing';
 import { dayStops, dayVisitCount } from '../src/visits';
-import { call, point, serverEachTest, signIn } from './helpers';
+import { call, point, sendForm as multipart, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();
 
@@ -48,37 +47,6 @@ async function openVisit(token: string): Promise<number> {
   const { visits } = await get(token, `visits?date=${TODAY}`);
   expect(visits).toHaveLength(1);
   return visits[0].id;
-}
-
-function multipart(
-  app: FastifyInstance,
-  token: string,
-  path: string,
-  fields: Record<string, string>,
-  files: { name: string; data: Buffer }[],
-) {
-  const boundary = '----visit-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="f.bin"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      f.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return app.inject({
-    method: 'POST',
-    url: `/api/field/${path}`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat(chunks),
-  });
 }
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -220,7 +188,7 @@ describe('visit entries and files', () => {
       ['Sharma Traders', true],
       ['Deccan Medical Stores', true],
     ]);
-    expect(day.visits[0].photos[0].url).toMatch(/^http:\/\/localhost(:\d+)?\/visit-files\/[\w-]{32}\.png$/);
+    expect(day.visits[0].photos[0].url).toMatch(/^\/visit-files\/[\w-]{32}\.png$/);
     const old = (await get(token, 'visits?date=2026-03-07')).visits[0];
     expect(old.can_edit).toBe(false);
     const locked = await call(s.app, token, 'POST', `visit/${old.id}/note`, { text: 'Too late' });
@@ -240,7 +208,7 @@ describe('visit entries and files', () => {
     expect(voice.statusCode).toBe(200);
     const entry = voice.json().entry;
     expect(entry).toMatchObject({ type: 'voice', duration: 7, at: '11:00 AM' });
-    const file = await s.app.inject({ method: 'GET', url: new URL(entry.url).pathname });
+    const file = await s.app.inject({ method: 'GET', url: entry.url });
     expect(file.headers['content-type']).toBe('audio/webm');
     expect(file.rawPayload.equals(WEBM)).toBe(true);
 
@@ -257,7 +225,7 @@ describe('visit entries and files', () => {
     for (const path of [`note/${entry.id}/delete`, `photos/${after.photos[0].id}/delete`]) {
       expect((await call(s.app, token, 'POST', `visit/${visit.id}/${path}`)).statusCode).toBe(200);
     }
-    expect((await s.app.inject({ method: 'GET', url: new URL(entry.url).pathname })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: entry.url })).statusCode).toBe(404);
     const final = (await get(token, `visits?date=${YESTERDAY}`)).visits[1];
     expect([final.entries.length, final.photos.length]).toEqual([1, 1]);
   });
