@@ -266,7 +266,7 @@ export function DayChip({ day, selected, onTap }: { day: Json; selected: boolean
       >
         <KText
           numberOfLines={1}
-          style={{ fontSize: 11, color: selected ? argb(withAlpha(KColors.white, 0.85)) : argb(KColors.muted) }}
+          style={{ fontSize: 11, color: selected ? argb(KColors.white) : argb(KColors.muted) }}
         >
           {first}
         </KText>
