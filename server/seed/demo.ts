@@ -8,6 +8,7 @@ import { seedHr } from './hr';
 import { seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
 import { seedPin } from './pin';
+import { seedConsole } from './console';
 
 export const BRAND_COLOR = '#0F766E';
 /** A stand-in on a reserved domain: a company puts its own tile server here. */
@@ -314,4 +315,5 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     seedPin(db, now);
   })();
   seedHr(db, now);
+  await seedConsole(db, now, options.hashParams);
 }

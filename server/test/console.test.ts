@@ -1,0 +1,297 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { call, PASSWORD, serverEachTest, signIn } from './helpers';
+
+// Tuesday 10 March 2026, 11:00 in Pune; the demo was seeded at the same moment.
+const s = serverEachTest();
+
+type Json = Record<string, unknown>;
+type Session = { cookie: string; csrf: string };
+
+async function consoleSignIn(app: FastifyInstance, login: string): Promise<Session> {
+  const res = await app.inject({ method: 'POST', url: '/api/console/login', payload: { login, password: PASSWORD } });
+  expect(res.statusCode).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  return { cookie, csrf: (res.json() as { csrf: string }).csrf };
+}
+
+function consoleCall(session: Session | null, method: 'GET' | 'POST', path: string, payload?: Json, csrf?: string) {
+  const headers: Record<string, string> = {};
+  if (session) headers.cookie = session.cookie;
+  const token = csrf ?? session?.csrf;
+  if (token !== undefined) headers['x-csrf-token'] = token;
+  return s.app.inject({ method, url: `/api/console/${path}`, headers, ...(payload ? { payload } : {}) });
+}
+
+async function ok(session: Session, method: 'GET' | 'POST', path: string, payload?: Json): Promise<Json> {
+  const res = await consoleCall(session, method, path, payload);
+  expect({ path, status: res.statusCode, body: res.json() }).toMatchObject({ status: 200 });
+  return res.json();
+}
+
+function rows(sqlText: string, ...params: unknown[]): Json[] {
+  const db = new Database(s.dbFile, { readonly: true });
+  try {
+    return db.prepare(sqlText).all(...params) as Json[];
+  } finally {
+    db.close();
+  }
+}
+
+const idOf = (login: string) => rows('SELECT id FROM employees WHERE login = ?', login)[0].id as number;
+
+/** What another team (the head office's desk employee) holds: a pending leave, an SOS, a plan item. */
+async function otherTeamIds() {
+  const token = await signIn(s.app, 'desk');
+  const applied = await call(s.app, token, 'POST', 'leaves', {
+    leave_type_id: 2,
+    from: '2026-03-12',
+    to: '2026-03-12',
+    reason: 'Fever',
+  });
+  expect(applied.json()).toMatchObject({ success: true });
+  const sos = await call(s.app, token, 'POST', 'sos', { latitude: 18.52, longitude: 73.84 });
+  const desk = idOf('desk');
+  const leave = rows("SELECT id FROM leave_requests WHERE employee_id = ? AND status = 'pending'", desk)[0].id;
+  const db = new Database(s.dbFile);
+  const item = db
+    .prepare('INSERT INTO plan_items (employee_id, date, client_id, sort) VALUES (?, ?, 1, 0)')
+    .run(desk, '2026-03-11').lastInsertRowid;
+  db.close();
+  return { desk, leave, alert: (sos.json() as { alert_id: number }).alert_id, item: Number(item) };
+}
+
+describe('console sign-in', () => {
+  it('sets an HttpOnly SameSite=Strict cookie, knows the user, and ends the session on sign-out', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/console/login',
+      payload: { login: 'manager', password: PASSWORD },
+    });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^console_session=[A-Za-z0-9_-]{40,}; Path=\/api\/console; HttpOnly; SameSite=Strict/);
+    const session = { cookie: cookie.split(';')[0], csrf: (res.json() as { csrf: string }).csrf };
+    expect(await ok(session, 'GET', 'me')).toEqual({
+      user: { login: 'manager', name: 'Vikram Joshi', role: 'manager', team: 'Field sales' },
+      csrf: session.csrf,
+    });
+    // The token is stored only as a hash.
+    expect(rows('SELECT token_hash FROM console_sessions')[0].token_hash).not.toContain(cookie.split('=')[1]);
+    await ok(session, 'POST', 'logout');
+    expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['a wrong password', { login: 'manager', password: 'nope' }, 422, 'Wrong login or password.'],
+    ["an employee's login", { login: 'field', password: PASSWORD }, 422, 'Wrong login or password.'],
+    ['nothing', {}, 422, 'Enter your login.'],
+  ])('refuses %s', async (_, payload, status, message) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/console/login', payload });
+    expect({ status: res.statusCode, message: res.json().message }).toEqual({ status, message });
+  });
+
+  it("does not take an employee's token, and the app does not take a console cookie", async () => {
+    const token = await signIn(s.app, 'field');
+    const withToken = await s.app.inject({
+      method: 'GET',
+      url: '/api/console/now',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(withToken.statusCode).toBe(401);
+    const session = await consoleSignIn(s.app, 'admin');
+    const app = await s.app.inject({ method: 'GET', url: '/api/field/me', headers: { cookie: session.cookie } });
+    expect(app.statusCode).toBe(401);
+  });
+});
+
+const CHANGES: [string, Json][] = [
+  ['logout', {}],
+  ['sos/1/acknowledge', { note: 'Called' }],
+  ['requests/leave/1/decide', { decision: 'approve' }],
+  ['plans/items', { employee_id: 1, date: '2026-03-11', client_id: 1 }],
+  ['plans/items/1/move', { date: '2026-03-12' }],
+  ['plans/items/1/remove', {}],
+];
+
+describe('CSRF', () => {
+  it.each(CHANGES)('refuses POST %s without the session token, and changes nothing', async (path, payload) => {
+    const session = await consoleSignIn(s.app, 'admin');
+    const before = rows('SELECT COUNT(*) AS n FROM audit')[0].n;
+    for (const csrf of ['', 'x'.repeat(32)]) {
+      const res = await consoleCall(session, 'POST', path, payload, csrf);
+      expect({ status: res.statusCode, message: res.json().message }).toEqual({
+        status: 403,
+        message: 'This page is out of date. Please reload it and try again.',
+      });
+    }
+    expect(rows('SELECT COUNT(*) AS n FROM audit')[0].n).toBe(before);
+    expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(200);
+  });
+});
+
+describe('rights', () => {
+  it("shows a manager only their team, and refuses another team's ids everywhere", async () => {
+    const other = await otherTeamIds();
+    const manager = await consoleSignIn(s.app, 'manager');
+    const now = (await ok(manager, 'GET', 'now')) as { employees: { name: string }[] };
+    expect(now.employees.map((e) => e.name)).toEqual(['Asha Verma', 'Rahul Deshmukh']);
+    const sos = (await ok(manager, 'GET', 'sos')) as { alerts: unknown[] };
+    expect(sos.alerts).toEqual([]);
+    const requests = (await ok(manager, 'GET', 'requests')) as { leave: { employee: { id: number } }[] };
+    expect(requests.leave.map((r) => r.employee.id)).not.toContain(other.desk);
+
+    const refused: [string, Json][] = [
+      [`sos/${other.alert}/acknowledge`, { note: 'Called her' }],
+      [`requests/leave/${other.leave}/decide`, { decision: 'approve' }],
+      ['plans/items', { employee_id: other.desk, date: '2026-03-11', client_id: 2 }],
+      [`plans/items/${other.item}/move`, { date: '2026-03-12' }],
+      [`plans/items/${other.item}/remove`, {}],
+    ];
+    for (const [path, payload] of refused) {
+      const res = await consoleCall(manager, 'POST', path, payload);
+      expect({ path, status: res.statusCode }).toEqual({ path, status: 404 });
+    }
+    expect(rows('SELECT COUNT(*) AS n FROM audit')[0].n).toBe(0);
+    expect(rows('SELECT status FROM leave_requests WHERE id = ?', other.leave)[0].status).toBe('pending');
+
+    // HR and admins see everyone.
+    for (const login of ['hr', 'admin']) {
+      const all = (await ok(await consoleSignIn(s.app, login), 'GET', 'now')) as { employees: unknown[] };
+      expect(all.employees).toHaveLength(3);
+    }
+  });
+
+  it('lets only managers and admins change plans', async () => {
+    const hr = await consoleSignIn(s.app, 'hr');
+    const res = await consoleCall(hr, 'POST', 'plans/items', {
+      employee_id: idOf('field'),
+      date: '2026-03-11',
+      client_id: 2,
+    });
+    expect({ status: res.statusCode, message: res.json().message }).toEqual({
+      status: 403,
+      message: 'Your role cannot do this.',
+    });
+  });
+
+  it('refuses every console endpoint but sign-in without a session, and every change without the CSRF token', async () => {
+    await s.app.ready();
+    const routes = s.app.servedRoutes.filter(
+      (r) => r.url.startsWith('/api/console/') && r.url !== '/api/console/login',
+    );
+    expect(routes.length).toBeGreaterThan(8);
+    const admin = await consoleSignIn(s.app, 'admin');
+    const refused: string[] = [];
+    for (const route of routes) {
+      const url = route.url.replace(':kind', 'leave').replace(/:\w+/g, '1');
+      const method = route.method as 'GET' | 'POST';
+      const bare = await s.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) });
+      if (bare.statusCode !== 401) refused.push(`${method} ${url} without a session: ${bare.statusCode}`);
+      if (method === 'GET') continue;
+      const forged = await s.app.inject({ method, url, headers: { cookie: admin.cookie }, payload: {} });
+      if (forged.statusCode !== 403) refused.push(`${method} ${url} without CSRF: ${forged.statusCode}`);
+    }
+    expect(refused).toEqual([]);
+  });
+});
+
+describe('decisions reach the app and the audit', () => {
+  it('approves a leave with a remark: the app shows Approved and the remark, the audit says who', async () => {
+    const hr = await consoleSignIn(s.app, 'hr');
+    const requests = (await ok(hr, 'GET', 'requests')) as { leave: Json[]; advance: Json[] };
+    const pending = requests.leave.find((r) => r.reason === "Sister's engagement");
+    expect(pending).toMatchObject({ status: 'pending', balance: '9 days of Casual leave left this year' });
+    const rejectBare = await consoleCall(hr, 'POST', `requests/leave/${pending?.id}/decide`, { decision: 'reject' });
+    expect(rejectBare.statusCode).toBe(422);
+
+    await ok(hr, 'POST', `requests/leave/${pending?.id}/decide`, { decision: 'approve', remarks: 'Enjoy!' });
+    const again = await consoleCall(hr, 'POST', `requests/leave/${pending?.id}/decide`, {
+      decision: 'reject',
+      remarks: 'No',
+    });
+    expect(again.statusCode).toBe(409);
+
+    const app = await call(s.app, await signIn(s.app, 'field'), 'GET', 'leaves');
+    expect((app.json() as { requests: Json[] }).requests.find((r) => r.reason === "Sister's engagement")).toMatchObject(
+      { status: 'Approved', remarks: 'Enjoy!', can_cancel: false },
+    );
+    expect(rows('SELECT action, subject, subject_id, note, at FROM audit')).toEqual([
+      { action: 'approve', subject: 'leave', subject_id: pending?.id, note: 'Enjoy!', at: '2026-03-10T05:30:00.000Z' },
+    ]);
+    const after = (await ok(hr, 'GET', 'requests')) as { leave: Json[] };
+    expect(after.leave.find((r) => r.id === pending?.id)?.decision).toMatchObject({
+      by: 'Priya Nair',
+      action: 'approve',
+    });
+  });
+
+  it("acknowledges the team's SOS with a note; the employee's I'm safe closes it", async () => {
+    const token = await signIn(s.app, 'field');
+    const raised = await call(s.app, token, 'POST', 'sos', { latitude: 18.51, longitude: 73.81 });
+    const alertId = (raised.json() as { alert_id: number }).alert_id;
+    const manager = await consoleSignIn(s.app, 'manager');
+    const open = (await ok(manager, 'GET', 'sos')) as { alerts: Json[] };
+    expect(open.alerts[0]).toMatchObject({ id: alertId, open: true, position: { lat: 18.51, lng: 73.81 } });
+    expect((await consoleCall(manager, 'POST', `sos/${alertId}/acknowledge`, { note: ' ' })).statusCode).toBe(422);
+    await ok(manager, 'POST', `sos/${alertId}/acknowledge`, { note: 'Called her, on the way' });
+    expect(rows('SELECT action, subject, note FROM audit')).toEqual([
+      { action: 'acknowledge', subject: 'sos', note: 'Called her, on the way' },
+    ]);
+    await call(s.app, token, 'POST', 'sos/cancel', { alert_id: alertId });
+    const closed = (await ok(manager, 'GET', 'sos')) as { alerts: Json[] };
+    expect(closed.alerts[0]).toMatchObject({
+      open: false,
+      acknowledged: { by: 'Vikram Joshi', note: 'Called her, on the way' },
+    });
+  });
+
+  it("adds, moves and removes a client on the plan, as the app's plan tab shows it", async () => {
+    const manager = await consoleSignIn(s.app, 'manager');
+    const field = idOf('field');
+    const client = rows("SELECT id FROM clients WHERE name = 'Kothrud Stationers'")[0].id;
+    const added = await ok(manager, 'POST', 'plans/items', {
+      employee_id: field,
+      date: '2026-03-13',
+      client_id: client,
+    });
+    const twice = await consoleCall(manager, 'POST', 'plans/items', {
+      employee_id: field,
+      date: '2026-03-13',
+      client_id: client,
+    });
+    expect(twice.statusCode).toBe(409);
+    const past = await consoleCall(manager, 'POST', 'plans/items', {
+      employee_id: field,
+      date: '2026-03-09',
+      client_id: client,
+    });
+    expect(past.statusCode).toBe(422);
+
+    const token = await signIn(s.app, 'field');
+    const appDay = async (label: string) =>
+      ((await call(s.app, token, 'GET', 'plan')).json() as { days: { label: string; items: Json[] }[] }).days
+        .find((d) => d.label === label)
+        ?.items.map((i) => i.name);
+    expect(await appDay('Fri 13 Mar')).toContain('Kothrud Stationers');
+    const plans = (await ok(manager, 'GET', 'plans?week=2026-03-10')) as {
+      employees: { id: number; days: { date: string; items: { name: unknown }[] }[] }[];
+    };
+    // The console's week is the app's, item for item.
+    const app = (await call(s.app, token, 'GET', 'plan')).json() as {
+      days: { items: { name: unknown; state: unknown }[] }[];
+    };
+    const mine = plans.employees.find((e) => e.id === field);
+    expect(mine?.days.map((d) => d.items.map((i) => i.name))).toEqual(app.days.map((d) => d.items.map((i) => i.name)));
+
+    await ok(manager, 'POST', `plans/items/${added.id}/move`, { date: '2026-03-14' });
+    expect(await appDay('Fri 13 Mar')).not.toContain('Kothrud Stationers');
+    expect(await appDay('Sat 14 Mar')).toContain('Kothrud Stationers');
+    await ok(manager, 'POST', `plans/items/${added.id}/remove`);
+    expect(await appDay('Sat 14 Mar')).not.toContain('Kothrud Stationers');
+    expect(rows('SELECT action FROM audit ORDER BY id').map((r) => r.action)).toEqual([
+      'plan_add',
+      'plan_move',
+      'plan_remove',
+    ]);
+  });
+});
