@@ -74,6 +74,7 @@ describe('console sign-in', () => {
     expect(await ok(session, 'GET', 'me')).toEqual({
       user: { login: 'manager', name: 'Vikram Joshi', role: 'manager', team: 'Field sales' },
       csrf: session.csrf,
+      timezone: 'Asia/Kolkata',
     });
     // The token is stored only as a hash.
     expect(rows('SELECT token_hash FROM console_sessions')[0].token_hash).not.toContain(cookie.split('=')[1]);

@@ -5,6 +5,7 @@ import { sql, type Db } from '../db';
 import { HttpError, Problems } from '../errors';
 import { bodyOf } from '../input';
 import { spendCheck, verifyPassword } from '../passwords';
+import { companyRules } from '../settings';
 
 export type Role = 'manager' | 'hr' | 'admin';
 export type ConsoleUser = { id: number; login: string; name: string; role: Role; team_id: number | null };
@@ -90,7 +91,11 @@ function userJson(db: Db, user: ConsoleUser, csrf: string) {
     user.team_id === null
       ? null
       : (sql(db, 'SELECT name FROM teams WHERE id = ?').get(user.team_id) as { name: string } | undefined);
-  return { user: { login: user.login, name: user.name, role: user.role, team: team?.name ?? null }, csrf };
+  return {
+    user: { login: user.login, name: user.name, role: user.role, team: team?.name ?? null },
+    csrf,
+    timezone: companyRules(db).timezone,
+  };
 }
 
 type UserRow = ConsoleUser & { password_hash: string };

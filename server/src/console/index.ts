@@ -34,7 +34,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx, root: string
     setHeaders: (reply, path) => {
       reply.header(
         'cache-control',
-        /\.[0-9A-Z]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        /\.[0-9A-Z]{8}\.(js|css|png)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
   });
