@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeDemoPackage } from '../seed/app_update';
-import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole } from '../seed/console';
+import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole, seedConsoleDay } from '../seed/console';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from './app';
 import { isEmpty, openDb } from './db';
@@ -97,6 +97,8 @@ async function main(): Promise<void> {
     if (isEmpty(db)) {
       console.log('Empty database: adding the demo company.');
       await seedDemo(db);
+      // Only here: the tests' demo keeps yesterday without a route, as their figures expect.
+      seedConsoleDay(db, new Date());
       writeDemoPackage(db, dataDir);
     }
     demo = getSetting(db, 'demo') === true;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { call, PASSWORD, serverEachTest, signIn } from './helpers';
+import { seedConsoleDay } from '../seed/console';
+import { call, MORNING, PASSWORD, serverEachTest, signIn } from './helpers';
 
 // Tuesday 10 March 2026, 11:00 in Pune; the demo was seeded at the same moment.
 const s = serverEachTest();
@@ -293,6 +294,80 @@ describe('decisions reach the app and the audit', () => {
       'plan_add',
       'plan_move',
       'plan_remove',
+    ]);
+  });
+});
+
+describe("an employee's day and the attendance report", () => {
+  function withRoute() {
+    const db = new Database(s.dbFile);
+    seedConsoleDay(db, MORNING);
+    db.close();
+  }
+
+  it('shows the route with its stops, the visits with notes and photos, the km; exports GPX and CSV', async () => {
+    withRoute();
+    const manager = await consoleSignIn(s.app, 'manager');
+    const field = idOf('field');
+    const day = (await ok(manager, 'GET', `employees/${field}/day?date=2026-03-09`)) as {
+      day: { km: number; started_at: string };
+      points: unknown[];
+      stops: { minutes: number; lat: number }[];
+      visits: { client: string; notes: string; photos: string[]; entries: { text: string }[] }[];
+    };
+    expect(day.day.km).toBeGreaterThan(5);
+    // The visits of 35 and 17 minutes, with the last minutes of walking up within 100 m.
+    expect(day.stops.map((st) => st.minutes)).toEqual([38, 21]);
+    expect(day.visits.map((v) => v.client)).toEqual(['Sharma Traders', 'Deccan Medical Stores']);
+    expect(day.visits[0]).toMatchObject({
+      notes: 'Met Mr. Sharma. Order taken for 40 cartons, delivery on Friday.',
+      entries: [{ text: 'Payment of last invoice promised by Monday.' }],
+    });
+    const photo = await s.app.inject({ method: 'GET', url: day.visits[0].photos[0] });
+    expect(photo.headers['content-type']).toBe('image/png');
+
+    const gpx = await consoleCall(manager, 'GET', `employees/${field}/day.gpx?date=2026-03-09`);
+    expect(gpx.headers['content-type']).toBe('application/gpx+xml');
+    expect(gpx.body).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<gpx version="1.1"/);
+    expect(gpx.body.match(/<trkpt lat="[\d.]+" lon="[\d.]+"><time>[^<]+<\/time><\/trkpt>/g)).toHaveLength(
+      day.points.length,
+    );
+    const csv = await consoleCall(manager, 'GET', `employees/${field}/day.csv?date=2026-03-09`);
+    const lines = csv.body.trim().split('\r\n');
+    expect(lines[0]).toBe('time,event,detail');
+    expect(lines).toContain(`${day.day.started_at},day start,`);
+    expect(lines.some((l) => l.includes(',visit,"Sharma Traders, Kothrud shop until '))).toBe(true);
+
+    const desk = idOf('desk');
+    for (const path of [`employees/${desk}/day`, `employees/${desk}/day.gpx`, `employees/${desk}/day.csv`]) {
+      expect((await consoleCall(manager, 'GET', path)).statusCode).toBe(404);
+    }
+  });
+
+  it('counts the month as the app does, per team, and exports it as CSV', async () => {
+    const hr = await consoleSignIn(s.app, 'hr');
+    const report = (await ok(hr, 'GET', 'attendance?month=2026-02')) as { employees: Json[] };
+    expect(report.employees).toHaveLength(3);
+    const asha = report.employees.find((e) => e.name === 'Asha Verma');
+    const app = (await call(s.app, await signIn(s.app, 'field'), 'GET', 'attendance?month=2026-02')).json() as {
+      counts: { present: number; half_day: number; absent: number; leave: number };
+    };
+    expect(asha).toMatchObject({
+      present: app.counts.present,
+      half_day: app.counts.half_day,
+      absent: app.counts.absent,
+    });
+    expect(Number(asha?.leave) + Number(asha?.off)).toBe(app.counts.leave);
+    // 15 February, the first day of the demo's leave, is a Sunday.
+    expect(asha).toMatchObject({ leave: 1, off: 4 });
+
+    const manager = await consoleSignIn(s.app, 'manager');
+    const team = (await ok(manager, 'GET', 'attendance?month=2026-02')) as { employees: Json[] };
+    expect(team.employees.map((e) => e.name)).toEqual(['Asha Verma', 'Rahul Deshmukh']);
+    const csv = await consoleCall(manager, 'GET', 'attendance.csv?month=2026-02');
+    expect(csv.body.split('\r\n').slice(0, 2)).toEqual([
+      'employee,code,team,present,half days,absent,leave,off',
+      `Asha Verma,EMP001,Field sales,${app.counts.present},${app.counts.half_day},${app.counts.absent},1,4`,
     ]);
   });
 });

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { isDirectory } from '../web';
 import { consoleAuthenticate, consoleLoginRoutes, consoleSessionRoutes } from './auth';
+import { dayRoutes } from './day';
 import { liveRoutes } from './live';
 import { planRoutes } from './plans';
+import { reportRoutes } from './reports';
 import { requestRoutes } from './requests';
 
 /** The company console: its API under /api/console with its own sessions, and its pages at /console/. */
@@ -19,6 +21,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx, root: string
         liveRoutes(secure, ctx);
         requestRoutes(secure, ctx);
         planRoutes(secure, ctx);
+        dayRoutes(secure, ctx);
+        reportRoutes(secure, ctx);
       });
     },
     { prefix: '/api/console' },

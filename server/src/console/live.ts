@@ -19,6 +19,14 @@ const lastPoint = (db: Db, employeeId: number) =>
      WHERE employee_id = ? ORDER BY recorded_at DESC LIMIT 1`,
   ).get(employeeId) as Point | undefined;
 
+/** Without a ping, the last vertex of a recorded route. */
+const lastRouteVertex = (db: Db, employeeId: number) =>
+  sql(
+    db,
+    `SELECT r.lat AS latitude, r.lng AS longitude, r.recorded_at, NULL AS battery_percent
+     FROM day_route r JOIN days d ON d.id = r.day_id WHERE d.employee_id = ? ORDER BY r.recorded_at DESC LIMIT 1`,
+  ).get(employeeId) as Point | undefined;
+
 function stateOf(db: Db, employeeId: number, date: string): LiveState {
   const office = sql(
     db,
@@ -40,7 +48,7 @@ function nowJson(db: Db, user: ConsoleUser, now: Date) {
   return {
     date,
     employees: employeesOf(db, user).map((e) => {
-      const point = lastPoint(db, e.id);
+      const point = lastPoint(db, e.id) ?? lastRouteVertex(db, e.id);
       const health = sql(db, 'SELECT problems, battery, reported_at FROM device_health WHERE employee_id = ?').get(
         e.id,
       ) as { problems: string; battery: number | null; reported_at: string } | undefined;
