@@ -1,4 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import { seedConsoleDay } from '../server/seed/console';
 import type { Browser, Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, grantLocation, openHome, test as base, type ServerInfo } from './fixtures';
 
@@ -151,13 +153,49 @@ test("a client added to tomorrow's plan in the console shows in the app's plan t
 
 test('every console page passes an accessibility check', async ({ ownServer: server, browser }) => {
   const admin = await openConsole(browser, server, 'admin');
-  for (const name of ['Now', 'SOS', 'Requests', 'Plans']) {
+  for (const name of ['Now', 'SOS', 'Requests', 'Plans', 'Day', 'Attendance']) {
     await admin.getByRole('link', { name, exact: true }).click();
-    await expect(admin.getByRole('heading', { level: 1, name })).toBeVisible();
+    await expect(admin.getByRole('link', { name, exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(admin.getByRole('heading', { level: 1 })).toBeVisible();
     await admin.waitForLoadState('networkidle');
     await admin.screenshot({ path: `test-results/console-${name.toLowerCase()}.png` });
     const results = await new AxeBuilder({ page: admin }).analyze();
     expect(results.violations.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   }
   await admin.context().close();
+});
+
+test("the day's route exports as GPX that a browser parses, with every recorded point", async ({
+  ownServer: server,
+  browser,
+}) => {
+  const db = new Database(server.dbFile);
+  seedConsoleDay(db, new Date());
+  const field = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
+  const points = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM day_route r JOIN days d ON d.id = r.day_id WHERE d.employee_id = ?')
+      .get(field) as {
+      n: number;
+    }
+  ).n;
+  db.close();
+  const manager = await openConsole(browser, server, 'manager');
+  await manager.getByRole('link', { name: 'Day', exact: true }).click();
+  await manager.getByRole('button', { name: 'Previous day' }).click();
+  await expect(manager.getByRole('table').getByRole('row')).toHaveCount(3);
+  await expect(manager.getByRole('img', { name: /^Photo 1 at Sharma Traders$/ })).toBeVisible();
+  await manager.screenshot({ path: 'test-results/console-day.png', fullPage: true });
+  const href = await manager.getByRole('link', { name: 'Export route (GPX)' }).getAttribute('href');
+  const parsed = await manager.evaluate(async (url) => {
+    const text = await (await fetch(url)).text();
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    return {
+      error: doc.getElementsByTagName('parsererror').length,
+      root: doc.documentElement.namespaceURI,
+      points: doc.getElementsByTagName('trkpt').length,
+    };
+  }, href ?? '');
+  expect(parsed).toEqual({ error: 0, root: 'http://www.topografix.com/GPX/1/1', points });
+  await manager.context().close();
 });

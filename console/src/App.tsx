@@ -6,6 +6,8 @@ import { NowPage } from './pages/NowPage';
 import { SosPage } from './pages/SosPage';
 import { RequestsPage } from './pages/RequestsPage';
 import { PlansPage } from './pages/PlansPage';
+import { DayPage } from './pages/DayPage';
+import { AttendancePage } from './pages/AttendancePage';
 import { ErrorLine } from './ErrorLine';
 
 type Session = { user: User; csrf: string; timezone: string };
@@ -15,6 +17,8 @@ export const PAGES = [
   { path: 'sos', title: 'SOS' },
   { path: 'requests', title: 'Requests' },
   { path: 'plans', title: 'Plans' },
+  { path: 'day', title: 'Day' },
+  { path: 'attendance', title: 'Attendance' },
 ] as const;
 type PagePath = (typeof PAGES)[number]['path'];
 
@@ -130,6 +134,8 @@ export function App() {
         {page === 'sos' && <SosPage />}
         {page === 'requests' && <RequestsPage />}
         {page === 'plans' && <PlansPage user={user} />}
+        {page === 'day' && <DayPage key={hash} />}
+        {page === 'attendance' && <AttendancePage />}
       </main>
     </div>
   );

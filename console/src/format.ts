@@ -31,3 +31,10 @@ export const STATE_COLOURS: Record<string, string> = {
   not_started: '#94a3b8',
   office: '#1d4ed8',
 };
+
+/** A calendar date some days away, without time zones. */
+export function shiftDate(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00.000Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}

@@ -54,7 +54,7 @@ export function NowPage() {
               {people.map((e) => (
                 <tr key={e.id}>
                   <th scope="row">
-                    {e.name}
+                    <a href={`#/day?employee=${e.id}`}>{e.name}</a>
                     <div className="muted">{[e.code, e.team].filter(Boolean).join(' · ')}</div>
                   </th>
                   <td>

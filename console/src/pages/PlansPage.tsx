@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { api, type User } from '../api';
+import { shiftDate } from '../format';
 import { useAction, useApi } from '../hooks';
 import { ErrorLine } from '../ErrorLine';
 
@@ -10,12 +11,6 @@ type PlansReply = { week: string[]; today: string; employees: EmployeePlan[] };
 type ClientsReply = { clients: { id: number; name: string }[] };
 
 const STATE_WORDS: Record<string, string> = { planned: 'Planned', done: 'Done', missed: 'Missed', skipped: 'Skipped' };
-
-function shift(date: string, days: number): string {
-  const d = new Date(`${date}T00:00:00.000Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
-}
 
 function ItemChip({
   item,
@@ -135,13 +130,13 @@ export function PlansPage({ user }: { user: User }) {
     <>
       <h1>Plans</h1>
       <div className="row">
-        <button type="button" onClick={() => monday && setWeek(shift(monday, -7))}>
+        <button type="button" onClick={() => monday && setWeek(shiftDate(monday, -7))}>
           Previous week
         </button>
         <button type="button" onClick={() => setWeek(null)}>
           This week
         </button>
-        <button type="button" onClick={() => monday && setWeek(shift(monday, 7))}>
+        <button type="button" onClick={() => monday && setWeek(shiftDate(monday, 7))}>
           Next week
         </button>
         <strong>{data?.employees[0]?.week_label ?? ''}</strong>

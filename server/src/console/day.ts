@@ -49,7 +49,7 @@ type VisitRow = {
   notes: string;
 };
 
-function dayOf(db: Db, employee: TeamEmployee, date: string) {
+function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
   const row = sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employee.id, date) as
     DayRow | undefined;
   const route = row
@@ -98,6 +98,7 @@ function dayOf(db: Db, employee: TeamEmployee, date: string) {
   return {
     employee: { id: employee.id, name: employee.name, code: employee.code, staff: employee.staff },
     date,
+    as_of: now.toISOString(),
     day: row
       ? {
           status: row.status,
@@ -176,7 +177,7 @@ export function dayRoutes(api: FastifyInstance, ctx: Ctx): void {
     const query = isObject(request.query) ? request.query : {};
     const date = query.date === undefined ? today(ctx.db, ctx.now()) : calendarDate(query.date);
     if (date === null) throw new HttpError(422, 'Choose a day as YYYY-MM-DD.');
-    return dayOf(ctx.db, employee, date);
+    return dayOf(ctx.db, employee, date, ctx.now());
   };
   api.get('/employees/:id/day', async (request) => read(request));
   api.get('/employees/:id/day.gpx', async (request, reply) => {
