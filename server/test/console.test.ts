@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { seedConsoleDay } from '../seed/console';
-import { call, MORNING, PASSWORD, serverEachTest, signIn } from './helpers';
+import { createHash } from 'node:crypto';
+import { demoPackage } from '../seed/app_update';
+import { call, MORNING, multipart, PASSWORD, serverEachTest, signIn } from './helpers';
 
 // Tuesday 10 March 2026, 11:00 in Pune; the demo was seeded at the same moment.
 const s = serverEachTest();
@@ -369,5 +371,122 @@ describe("an employee's day and the attendance report", () => {
       'employee,code,team,present,half days,absent,leave,off',
       `Asha Verma,EMP001,Field sales,${app.counts.present},${app.counts.half_day},${app.counts.absent},1,4`,
     ]);
+  });
+});
+
+describe('admin', () => {
+  const appLogin = (login: string, password: string) =>
+    s.app.inject({ method: 'POST', url: '/api/field/login', payload: { login, password } });
+
+  it.each(['manager', 'hr'])('is refused to %s', async (login) => {
+    const session = await consoleSignIn(s.app, login);
+    expect((await consoleCall(session, 'GET', 'admin')).statusCode).toBe(403);
+    const add = await consoleCall(session, 'POST', 'admin/employees', {
+      login: 'new.one',
+      code: 'EMP010',
+      name: 'New One',
+      staff: 'field',
+      password: 'longenough',
+    });
+    expect(add.statusCode).toBe(403);
+    expect((await consoleCall(session, 'POST', `admin/employees/${idOf('field')}`, { active: false })).statusCode).toBe(
+      403,
+    );
+  });
+
+  it('adds an employee to a team, resets a password, deactivates; each change audited', async () => {
+    const admin = await consoleSignIn(s.app, 'admin');
+    const { teams } = (await ok(admin, 'GET', 'admin')) as { teams: { id: number; name: string }[] };
+    const team = teams.find((t) => t.name === 'Field sales')?.id;
+    const bad = await consoleCall(admin, 'POST', 'admin/employees', { login: 'x', staff: 'boss' });
+    expect(bad.statusCode).toBe(422);
+    const added = await ok(admin, 'POST', 'admin/employees', {
+      login: 'kiran',
+      code: 'EMP010',
+      name: 'Kiran Rao',
+      staff: 'field',
+      team_id: team,
+      password: 'first-pass-1',
+    });
+    expect((await appLogin('kiran', 'first-pass-1')).statusCode).toBe(200);
+    const manager = await consoleSignIn(s.app, 'manager');
+    const now = (await ok(manager, 'GET', 'now')) as { employees: { name: string }[] };
+    expect(now.employees.map((e) => e.name)).toContain('Kiran Rao');
+    const twice = await consoleCall(admin, 'POST', 'admin/employees', {
+      login: 'kiran',
+      code: 'EMP011',
+      name: 'Kiran Again',
+      staff: 'field',
+      password: 'first-pass-1',
+    });
+    expect(twice.statusCode).toBe(409);
+
+    await signIn(s.app, 'kiran', 'first-pass-1');
+    expect(
+      (await consoleCall(admin, 'POST', `admin/employees/${added.id}/password`, { password: 'short' })).statusCode,
+    ).toBe(422);
+    await ok(admin, 'POST', `admin/employees/${added.id}/password`, { password: 'second-pass-2' });
+    expect((await appLogin('kiran', 'first-pass-1')).statusCode).toBe(422);
+    expect((await appLogin('kiran', 'second-pass-2')).statusCode).toBe(200);
+    expect(rows('SELECT ended_at FROM tokens WHERE employee_id = ? ORDER BY id', added.id)[0].ended_at).not.toBeNull();
+
+    await ok(admin, 'POST', `admin/employees/${added.id}`, { active: false, staff: 'office' });
+    expect((await appLogin('kiran', 'second-pass-2')).statusCode).toBe(422);
+    expect(rows('SELECT action, note FROM audit ORDER BY id')).toEqual([
+      { action: 'employee_add', note: 'Kiran Rao (kiran)' },
+      { action: 'password_reset', note: null },
+      { action: 'employee_change', note: 'staff office, deactivated' },
+    ]);
+    // The password never reaches the audit.
+    expect(JSON.stringify(rows('SELECT * FROM audit'))).not.toMatch(/pass-/);
+  });
+
+  it('adds offices and client places, refusing a place off the map', async () => {
+    const admin = await consoleSignIn(s.app, 'admin');
+    const off = await consoleCall(admin, 'POST', 'admin/offices', {
+      name: 'Nashik',
+      lat: 200,
+      lng: 73.8,
+      radius_m: 150,
+    });
+    expect(off.json()).toMatchObject({ message: 'Enter the latitude, for example 18.5204.' });
+    await ok(admin, 'POST', 'admin/offices', { name: 'Nashik Branch', lat: 19.9975, lng: 73.7898, radius_m: 150 });
+    await ok(admin, 'POST', 'admin/places', {
+      client: 'Sharma Traders',
+      name: 'Aundh shop',
+      lat: 18.559,
+      lng: 73.807,
+      radius_m: 80,
+    });
+    const admin2 = (await ok(admin, 'GET', 'admin')) as { offices: Json[]; places: Json[] };
+    expect(admin2.offices.map((o) => o.name)).toContain('Nashik Branch');
+    expect(admin2.places.filter((p) => p.client === 'Sharma Traders').map((p) => p.name)).toContain('Aundh shop');
+    expect(rows('SELECT COUNT(*) AS n FROM clients WHERE name = ?', 'Sharma Traders')[0].n).toBe(1);
+  });
+
+  it("uploads the update package: the server counts its size and SHA-256, and the app's configuration offers it", async () => {
+    const admin = await consoleSignIn(s.app, 'admin');
+    const apk = demoPackage();
+    const upload = (fields: Record<string, string>, data: Buffer) => {
+      const body = multipart(fields, [{ name: 'package', data, filename: 'app.apk' }]);
+      return s.app.inject({
+        method: 'POST',
+        url: '/api/console/admin/package',
+        payload: body.payload,
+        headers: { ...body.headers, cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+      });
+    };
+    expect((await upload({ version: '1.0.9' }, Buffer.from('not a package'))).json().message).toBe(
+      'This file is not an Android installation package.',
+    );
+    expect((await upload({ version: '1.0.2' }, apk)).json().message).toBe('The version must be newer than 1.0.3.');
+    const res = await upload({ version: '1.0.9', notes: 'Faster sync.' }, apk);
+    const sha256 = createHash('sha256').update(apk).digest('hex');
+    expect(res.json()).toMatchObject({ success: true, size: apk.length, sha256 });
+    const config = (await call(s.app, null, 'GET', 'config')).json() as { android_app: Json };
+    expect(config.android_app).toMatchObject({ version: '1.0.9', notes: 'Faster sync.', sha256 });
+    expect(config.android_app.apk).toMatch(/\/downloads\/field-app-1\.0\.9\.apk$/);
+    const overview = (await ok(admin, 'GET', 'admin')) as { package: Json };
+    expect(overview.package).toMatchObject({ version: '1.0.9', size: apk.length, sha256 });
   });
 });

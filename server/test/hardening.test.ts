@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { forgetPointsOf, lastHealthOf, pointsOf } from '../src/testing';
-import { call, Clock, Fixture, MORNING, PASSWORD, point, signIn } from './helpers';
+import { call, Clock, Fixture, MORNING, multipart, PASSWORD, point, signIn, type FilePart } from './helpers';
 
 const fixture = new Fixture();
 beforeAll(() => fixture.seed());
@@ -47,28 +47,6 @@ function setSetting(dbFile: string, key: string, value: unknown): void {
   withDb(dbFile, (db) =>
     db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value)),
   );
-}
-
-type FilePart = { name: string; data: Buffer; filename?: string; type?: string };
-
-function multipart(fields: Record<string, string>, files: FilePart[]): Pick<InjectOptions, 'payload' | 'headers'> {
-  const boundary = '----hardening-boundary';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename ?? 'f.bin'}"\r\n` +
-          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 function send(app: FastifyInstance, token: string, path: string, fields: Record<string, string>, files: FilePart[]) {

@@ -98,3 +98,29 @@ export function serverEachTest(start?: () => Date): TestServer {
   afterEach(() => current.app.close());
   return current;
 }
+
+export type FilePart = { name: string; data: Buffer; filename?: string; type?: string };
+
+/** A multipart/form-data body of text fields and files. */
+export function multipart(
+  fields: Record<string, string>,
+  files: FilePart[],
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const boundary = '----test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename ?? 'f.bin'}"\r\n` +
+          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

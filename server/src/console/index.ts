@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { isDirectory } from '../web';
+import { adminRoutes } from './admin';
 import { consoleAuthenticate, consoleLoginRoutes, consoleSessionRoutes } from './auth';
 import { dayRoutes } from './day';
 import { liveRoutes } from './live';
@@ -23,6 +24,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx, root: string
         planRoutes(secure, ctx);
         dayRoutes(secure, ctx);
         reportRoutes(secure, ctx);
+        adminRoutes(secure, ctx);
       });
     },
     { prefix: '/api/console' },
