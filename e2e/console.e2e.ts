@@ -153,7 +153,7 @@ test("a client added to tomorrow's plan in the console shows in the app's plan t
 
 test('every console page passes an accessibility check', async ({ ownServer: server, browser }) => {
   const admin = await openConsole(browser, server, 'admin');
-  for (const name of ['Now', 'SOS', 'Requests', 'Plans', 'Day', 'Attendance']) {
+  for (const name of ['Now', 'SOS', 'Requests', 'Plans', 'Day', 'Attendance', 'Admin']) {
     await admin.getByRole('link', { name, exact: true }).click();
     await expect(admin.getByRole('link', { name, exact: true })).toHaveAttribute('aria-current', 'page');
     await expect(admin.getByRole('heading', { level: 1 })).toBeVisible();

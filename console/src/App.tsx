@@ -8,6 +8,7 @@ import { RequestsPage } from './pages/RequestsPage';
 import { PlansPage } from './pages/PlansPage';
 import { DayPage } from './pages/DayPage';
 import { AttendancePage } from './pages/AttendancePage';
+import { AdminPage } from './pages/AdminPage';
 import { ErrorLine } from './ErrorLine';
 
 type Session = { user: User; csrf: string; timezone: string };
@@ -19,6 +20,7 @@ export const PAGES = [
   { path: 'plans', title: 'Plans' },
   { path: 'day', title: 'Day' },
   { path: 'attendance', title: 'Attendance' },
+  { path: 'admin', title: 'Admin' },
 ] as const;
 type PagePath = (typeof PAGES)[number]['path'];
 
@@ -115,7 +117,7 @@ export function App() {
       <header className="top">
         <span className="brand">Company console</span>
         <nav aria-label="Pages">
-          {PAGES.map((p) => (
+          {PAGES.filter((p) => p.path !== 'admin' || user.role === 'admin').map((p) => (
             <a key={p.path} href={`#/${p.path}`} aria-current={p.path === page ? 'page' : undefined}>
               {p.title}
             </a>
@@ -136,6 +138,7 @@ export function App() {
         {page === 'plans' && <PlansPage user={user} />}
         {page === 'day' && <DayPage key={hash} />}
         {page === 'attendance' && <AttendancePage />}
+        {page === 'admin' && user.role === 'admin' && <AdminPage />}
       </main>
     </div>
   );

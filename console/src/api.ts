@@ -19,15 +19,24 @@ export function setCsrf(token: string): void {
 }
 
 /** A call to the console's API; the session cookie goes by itself, the CSRF token in a header. */
-export async function api<T>(path: string, body?: object): Promise<T> {
+export function api<T>(path: string, body?: object): Promise<T> {
+  if (body === undefined) return send<T>(path, { method: 'GET' });
+  return send<T>(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A file upload as a form. */
+export function upload<T>(path: string, form: FormData): Promise<T> {
+  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrf }, body: form });
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(`/api/console/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json', 'x-csrf-token': csrf },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    res = await fetch(`/api/console/${path}`, { ...init, credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, UNREACHABLE);
   }
