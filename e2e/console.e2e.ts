@@ -199,3 +199,21 @@ test("the day's route exports as GPX that a browser parses, with every recorded 
   expect(parsed).toEqual({ error: 0, root: 'http://www.topografix.com/GPX/1/1', points });
   await manager.context().close();
 });
+
+test("the console's first page stays within its budget of 250 KiB transferred", async ({
+  ownServer: server,
+  browser,
+}) => {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  const network = await context.newCDPSession(page);
+  await network.send('Network.enable');
+  let bytes = 0;
+  network.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  await page.goto('/console/');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(bytes).toBeGreaterThan(10 * 1024);
+  expect(bytes).toBeLessThanOrEqual(250 * 1024);
+  await context.close();
+});

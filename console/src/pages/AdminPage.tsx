@@ -30,6 +30,43 @@ type Action = ReturnType<typeof useAction>;
 const fieldsOf = (event: FormEvent<HTMLFormElement>) =>
   Object.fromEntries(new FormData(event.currentTarget).entries()) as Record<string, string>;
 
+/** Where a place is: its address, position and radius. */
+function WhereFields({ radius }: { radius: number }) {
+  return (
+    <>
+      <label>
+        Address
+        <input name="address" />
+      </label>
+      <label>
+        Latitude
+        <input name="lat" inputMode="decimal" required />
+      </label>
+      <label>
+        Longitude
+        <input name="lng" inputMode="decimal" required />
+      </label>
+      <label>
+        Radius (m)
+        <input name="radius_m" inputMode="numeric" defaultValue={radius} required />
+      </label>
+    </>
+  );
+}
+
+function TeamOptions({ teams }: { teams: AdminReply['teams'] }) {
+  return (
+    <>
+      <option value="">No team</option>
+      {teams.map((t) => (
+        <option key={t.id} value={t.id}>
+          {t.name}
+        </option>
+      ))}
+    </>
+  );
+}
+
 function Status({ action }: { action: Action }) {
   return (
     <div aria-live="polite">
@@ -73,12 +110,7 @@ function EmployeeRow({
           value={e.team_id ?? ''}
           onChange={(ev) => act(`admin/employees/${e.id}`, { team_id: ev.target.value || null })}
         >
-          <option value="">No team</option>
-          {teams.map((t) => (
-            <option key={t.id} value={t.id}>
-              {t.name}
-            </option>
-          ))}
+          <TeamOptions teams={teams} />
         </select>
       </td>
       <td>
@@ -186,12 +218,7 @@ export function AdminPage() {
           <label>
             Team
             <select name="team_id" defaultValue="">
-              <option value="">No team</option>
-              {data.teams.map((t) => (
-                <option key={t.id} value={t.id}>
-                  {t.name}
-                </option>
-              ))}
+              <TeamOptions teams={data.teams} />
             </select>
           </label>
           <label>
@@ -222,22 +249,7 @@ export function AdminPage() {
                 Office name
                 <input name="name" required />
               </label>
-              <label>
-                Address
-                <input name="address" />
-              </label>
-              <label>
-                Latitude
-                <input name="lat" inputMode="decimal" required />
-              </label>
-              <label>
-                Longitude
-                <input name="lng" inputMode="decimal" required />
-              </label>
-              <label>
-                Radius (m)
-                <input name="radius_m" inputMode="numeric" defaultValue="150" required />
-              </label>
+              <WhereFields radius={150} />
               <button type="submit">Add office</button>
             </form>
           </div>
@@ -261,22 +273,7 @@ export function AdminPage() {
             Place
             <input name="name" required />
           </label>
-          <label>
-            Address
-            <input name="address" />
-          </label>
-          <label>
-            Latitude
-            <input name="lat" inputMode="decimal" required />
-          </label>
-          <label>
-            Longitude
-            <input name="lng" inputMode="decimal" required />
-          </label>
-          <label>
-            Radius (m)
-            <input name="radius_m" inputMode="numeric" defaultValue="80" required />
-          </label>
+          <WhereFields radius={80} />
           <button type="submit">Add place</button>
         </form>
       </section>
