@@ -85,6 +85,14 @@ describe('console sign-in', () => {
     expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(401);
   });
 
+  it('ends a session unused for 12 hours', async () => {
+    const session = await consoleSignIn(s.app, 'hr');
+    s.clock.advance(11 * 3_600_000);
+    expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(200);
+    s.clock.advance(12 * 3_600_000 + 1000);
+    expect((await consoleCall(session, 'GET', 'me')).json()).toEqual({ message: 'Please sign in to the console.' });
+  });
+
   it.each([
     ['a wrong password', { login: 'manager', password: 'nope' }, 422, 'Wrong login or password.'],
     ["an employee's login", { login: 'field', password: PASSWORD }, 422, 'Wrong login or password.'],
@@ -219,10 +227,29 @@ describe('decisions reach the app and the audit', () => {
     expect((app.json() as { requests: Json[] }).requests.find((r) => r.reason === "Sister's engagement")).toMatchObject(
       { status: 'Approved', remarks: 'Enjoy!', can_cancel: false },
     );
+    const token = await signIn(s.app, 'field');
+    await call(s.app, token, 'POST', 'advances', { amount: 2000, payment_method: 'UPI', reason: 'Bike service' });
+    const advance = ((await ok(hr, 'GET', 'requests')) as { advance: Json[] }).advance.find(
+      (r) => r.reason === 'Bike service',
+    );
+    expect(advance).toMatchObject({ status: 'pending', amount: '₹2,000' });
+    await ok(hr, 'POST', `requests/advance/${advance?.id}/decide`, { decision: 'reject', remarks: 'Ask next month' });
+    const advances = (await call(s.app, token, 'GET', 'advances')).json() as { requests: Json[] };
+    expect(advances.requests.find((r) => r.reason === 'Bike service')).toMatchObject({
+      status: 'Rejected',
+      remarks: 'Ask next month',
+    });
+    const after = (await ok(hr, 'GET', 'requests')) as { leave: Json[] };
     expect(rows('SELECT action, subject, subject_id, note, at FROM audit')).toEqual([
       { action: 'approve', subject: 'leave', subject_id: pending?.id, note: 'Enjoy!', at: '2026-03-10T05:30:00.000Z' },
+      {
+        action: 'reject',
+        subject: 'advance',
+        subject_id: advance?.id,
+        note: 'Ask next month',
+        at: '2026-03-10T05:30:00.000Z',
+      },
     ]);
-    const after = (await ok(hr, 'GET', 'requests')) as { leave: Json[] };
     expect(after.leave.find((r) => r.id === pending?.id)?.decision).toMatchObject({
       by: 'Priya Nair',
       action: 'approve',

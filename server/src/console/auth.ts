@@ -20,6 +20,7 @@ export const COOKIE = 'console_session';
 export const CSRF_HEADER = 'x-csrf-token';
 const SESSION_HOURS = 12;
 const HOUR_MS = 3_600_000;
+const TOUCH_MS = 60_000;
 
 export const SIGNED_OUT = 'Please sign in to the console.';
 export const WRONG_LOGIN = 'Wrong login or password.';
@@ -70,7 +71,10 @@ export function consoleAuthenticate(ctx: Ctx) {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, row.csrf)) throw new HttpError(403, CSRF_REFUSED);
     }
-    sql(ctx.db, 'UPDATE console_sessions SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.session_id);
+    // The pages poll every few seconds: the last use is written once a minute at most.
+    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_MS) {
+      sql(ctx.db, 'UPDATE console_sessions SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.session_id);
+    }
     request.consoleUser = { id: row.id, login: row.login, name: row.name, role: row.role, team_id: row.team_id };
   };
 }
