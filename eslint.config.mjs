@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-no-server/',
+      'dist-console/',
       'data/',
       '.expo/',
       'android/',

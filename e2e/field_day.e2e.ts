@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { setDayStatus } from '../server/src/testing';
-import { apiLogin, capture, DEMO, expect, grantLocation, PUNE, storeToken, test } from './fixtures';
+import { apiLogin, capture, DEMO, expect, grantLocation, openHome, PUNE, test } from './fixtures';
 
 const pill = (page: Page, text: string) => page.getByText(text, { exact: true });
 /** A toast stays until "OK", and it floats over the day buttons: read it, then dismiss it as a user would. */
@@ -12,20 +12,6 @@ async function toastSeen(page: Page, text: string) {
 }
 const kmShown = async (page: Page) =>
   Number((await page.getByLabel(/^KM: /).getAttribute('aria-label'))?.replace('KM: ', ''));
-
-async function openHome(page: Page, token: string) {
-  await page.goto('/');
-  await storeToken(page, token);
-  await page.reload();
-  await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
-  // The home screen offers the newer build and, shortly after, Asha's incomplete profile.
-  await expect(page.getByText('Complete your profile')).toBeVisible();
-  await expect(page.getByText('Update available')).toBeVisible();
-  for (let open = 2; open > 0; open--) {
-    await page.getByRole('button', { name: 'Cancel' }).last().click();
-    await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(open - 1);
-  }
-}
 
 test('a field day: start, break, resume, travel and end, with the tracking service on the way', async ({
   page,

@@ -30,7 +30,12 @@ async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: 
   });
   writeDemoPackage(db, dir);
   db.close();
-  const app = await buildServer({ dbFile, dataDir: dir, webRoot: join(root, webRoot) });
+  const app = await buildServer({
+    dbFile,
+    dataDir: dir,
+    webRoot: join(root, webRoot),
+    consoleRoot: join(root, 'dist-console'),
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     info: { url, dbFile },
@@ -144,4 +149,19 @@ export async function storeToken(page: Page, token: string): Promise<void> {
     localStorage.setItem('field.secret.token', `${b64(iv)}.${b64(data)}`);
     db.close();
   }, token);
+}
+
+/** The field employee's home, past the offers of a newer build and of completing the profile. */
+export async function openHome(page: Page, token: string) {
+  await page.goto('/');
+  await storeToken(page, token);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
+  // The home screen offers the newer build and, shortly after, Asha's incomplete profile.
+  await expect(page.getByText('Complete your profile')).toBeVisible();
+  await expect(page.getByText('Update available')).toBeVisible();
+  for (let open = 2; open > 0; open--) {
+    await page.getByRole('button', { name: 'Cancel' }).last().click();
+    await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(open - 1);
+  }
 }

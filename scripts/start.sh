@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/ensure_deps.sh
 npx tsx scripts/build_web.ts dist
+npx tsx scripts/build_console.ts dist-console
 exec npx tsx server/src/main.ts --port "${PORT:-8080}" --data ./data --web dist "$@"

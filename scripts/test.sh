@@ -8,6 +8,7 @@ mkdir -p test-results
 status=0
 npx jest --json --outputFile=test-results/jest.json || status=1
 npx tsx scripts/build_web.ts dist
+npx tsx scripts/build_console.ts dist-console
 FIELD_DEFAULT_SERVER= npx tsx scripts/build_web.ts dist-no-server
 npx playwright test -c e2e/playwright.config.ts || status=1
 # 2,000 phones pinging while 50 upload a full queue, on loopback: about 2 minutes.

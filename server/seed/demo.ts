@@ -8,6 +8,7 @@ import { seedHr } from './hr';
 import { seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
 import { seedPin } from './pin';
+import { seedConsole } from './console';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -308,4 +309,5 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
     seedPin(db, now);
   })();
   seedHr(db, now);
+  await seedConsole(db, now, options.hashParams);
 }

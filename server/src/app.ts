@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { packageRoutes } from './app_update';
 import { authenticate, loginRoutes, logoutRoutes, removeOldTokens } from './auth';
 import { configRoutes } from './config';
+import { consoleRoutes } from './console';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './errors';
@@ -41,6 +42,8 @@ export type ServerOptions = {
   hashParams?: HashParams;
   /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (Fastify `trustProxy`); none by default. */
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** The company console's built pages, served at /console/. */
+  consoleRoot?: string | null;
   /** The address phones reach this server at, for links in replies; without it config links are relative. */
   publicUrl?: string | null;
 };
@@ -195,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   visitFileRoutes(app, ctx);
   fontRoutes(app, ctx);
   packageRoutes(app, ctx, opts.dataDir);
+  await consoleRoutes(app, ctx, opts.consoleRoot);
   if (isDirectory(opts.webRoot)) await webRoutes(app, opts.webRoot);
   return app;
 }

@@ -124,6 +124,37 @@ function waitText(seconds: number): string {
   return `Too many failed sign-ins. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/**
+ * Checks a sign-in's password under the throttle that `who` (the account) and the address share: true when it is
+ * right, false when it is wrong (or there is no account, which costs the same time), 429 when too
+ * many wrong ones came before.
+ */
+export async function passwordHolds(
+  ctx: Ctx,
+  request: FastifyRequest,
+  who: string,
+  login: string,
+  password: string,
+  hash: string | null,
+): Promise<boolean> {
+  const attempt = await ctx.throttle.admit(who, request.ip);
+  if (typeof attempt === 'number') {
+    request.log.warn({ login, address: request.ip, wait_seconds: attempt }, 'Sign-in refused: too many failed tries');
+    throw new HttpError(429, waitText(attempt), null, 'too_many_attempts', { 'retry-after': String(attempt) });
+  }
+  let right = false;
+  try {
+    if (hash !== null) right = await verifyPassword(password, hash);
+    else await spendCheck(password, ctx.hashParams);
+  } catch (error) {
+    attempt.abandoned();
+    throw error;
+  }
+  if (right) attempt.succeeded();
+  else attempt.failed();
+  return right;
+}
+
 export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/login', async (request) => {
     const body = bodyOf(request.body);
@@ -138,26 +169,8 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const employee = findByLogin(ctx.db, login);
     const who = employee ? `employee:${employee.id}` : `text:${login.toLowerCase()}`;
-    const attempt = await ctx.throttle.admit(who, request.ip);
-    if (typeof attempt === 'number') {
-      const wait = attempt;
-      request.log.warn({ login, address: request.ip, wait_seconds: wait }, 'Sign-in refused: too many failed tries');
-      throw new HttpError(429, waitText(wait), null, 'too_many_attempts', { 'retry-after': String(wait) });
-    }
-
-    let right = false;
-    try {
-      if (employee) right = await verifyPassword(password, employee.password_hash);
-      else await spendCheck(password, ctx.hashParams);
-    } catch (error) {
-      attempt.abandoned();
-      throw error;
-    }
-    if (!employee || !right) {
-      attempt.failed();
-      throw new HttpError(422, WRONG_LOGIN);
-    }
-    attempt.succeeded();
+    const right = await passwordHolds(ctx, request, who, login, password, employee?.password_hash ?? null);
+    if (!employee || !right) throw new HttpError(422, WRONG_LOGIN);
 
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = ctx.now().toISOString();

@@ -355,6 +355,55 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE visit_files ADD COLUMN on_disk INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE media ADD COLUMN on_disk INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- The company console: its own accounts and sessions, teams of employees, and who decided what.
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE team_members (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE,
+    team_id INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE
+  );
+  CREATE INDEX team_members_team ON team_members(team_id);
+
+  CREATE TABLE console_users (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('manager', 'hr', 'admin')),
+    team_id INTEGER REFERENCES teams(id) ON DELETE SET NULL,
+    password_hash TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE console_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES console_users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    csrf TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES console_users(id),
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    subject_id INTEGER,
+    employee_id INTEGER REFERENCES employees(id) ON DELETE SET NULL,
+    note TEXT,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX audit_subject ON audit(subject, subject_id);
+
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_at TEXT;
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_by INTEGER REFERENCES console_users(id);
+  ALTER TABLE sos_alerts ADD COLUMN acknowledge_note TEXT;
+  `,
 ];
 
 export function openDb(file: string): Db {

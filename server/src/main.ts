@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeDemoPackage } from '../seed/app_update';
+import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole, seedConsoleDay } from '../seed/console';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from './app';
 import { isEmpty, openDb } from './db';
@@ -96,9 +97,13 @@ async function main(): Promise<void> {
     if (isEmpty(db)) {
       console.log('Empty database: adding the demo company.');
       await seedDemo(db);
+      // Only here: the tests' demo keeps yesterday without a route, as their figures expect.
+      seedConsoleDay(db, new Date());
       writeDemoPackage(db, dataDir);
     }
     demo = getSetting(db, 'demo') === true;
+    // A demo database from before the console gets its accounts.
+    if (demo && !hasConsoleUsers(db)) await seedConsole(db, new Date());
   } finally {
     db.close();
   }
@@ -107,6 +112,7 @@ async function main(): Promise<void> {
     dbFile,
     dataDir,
     webRoot: args.web ? resolve(args.web) : null,
+    consoleRoot: resolve('dist-console'),
     corsOrigins: (process.env.FIELD_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -128,6 +134,9 @@ async function main(): Promise<void> {
   if (demo) {
     console.log('Demo logins:');
     for (const e of DEMO_EMPLOYEES) console.log(`  ${e.login} / ${e.password}  (${e.kind}, ${e.name})`);
+    console.log(`Company console: http://${local}:${port}/console/`);
+    for (const u of DEMO_CONSOLE_USERS)
+      console.log(`  ${u.login} / ${u.password}  (${u.role}${u.team ? `, ${u.team}` : ''}, ${u.name})`);
   }
 
   const stop = (): void => {

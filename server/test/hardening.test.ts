@@ -64,6 +64,9 @@ const OPEN = new Set([
   'GET *',
 ]);
 
+// The console has sessions of its own, checked in its own tests.
+const appRoutes = (app: FastifyInstance) => app.servedRoutes.filter((r) => !/^\/(api\/)?console(\/|$)/.test(r.url));
+
 describe('the token', () => {
   it('is needed by every endpoint but config, login and company media: a missing, bad, ended or expired one is refused', async () => {
     const clock = new Clock();
@@ -80,7 +83,7 @@ describe('the token', () => {
       ['ended', { authorization: `Bearer ${ended}` }],
       ['expired', { authorization: `Bearer ${expired}` }],
     ];
-    const routes = app.servedRoutes.filter((r) => !OPEN.has(`${r.method} ${r.url}`));
+    const routes = appRoutes(app).filter((r) => !OPEN.has(`${r.method} ${r.url}`));
     expect(routes.length).toBeGreaterThan(20);
     const answers: string[] = [];
     for (const route of routes) {
@@ -333,7 +336,7 @@ describe('one employee and another', () => {
       ),
     }));
 
-    const taking = app.servedRoutes
+    const taking = appRoutes(app)
       .map((r) => `${r.method} ${r.url}`)
       .filter((r) => (r.includes(':') || r.includes('*')) && !SHARED.has(r));
     expect(taking.filter((r) => !(r in BY_ROUTE))).toEqual([]);

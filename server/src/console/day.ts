@@ -1,0 +1,191 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import type { DayRow } from '../day';
+import { routeSegments, kmOf } from '../day_track';
+import { sql, type Db } from '../db';
+import { HttpError } from '../errors';
+import { calendarDate } from '../hr';
+import { isObject, metres } from '../input';
+import { consoleUser } from './auth';
+import { today } from './live';
+import { employeeIn, type TeamEmployee } from './scope';
+
+type Vertex = { recorded_at: string; lat: number; lng: number };
+export type Stop = { lat: number; lng: number; arrived: string; left: string; minutes: number };
+
+const STOP_RADIUS_M = 100;
+const STOP_MIN_MS = 5 * 60_000;
+
+/** Where the route stayed within 100 m for 5 minutes or more. */
+export function stopsOf(route: Vertex[]): Stop[] {
+  const stops: Stop[] = [];
+  let i = 0;
+  while (i < route.length) {
+    let j = i + 1;
+    while (j < route.length && metres(route[i].lat, route[i].lng, route[j].lat, route[j].lng) <= STOP_RADIUS_M) j++;
+    const last = route[j - 1];
+    const ms = Date.parse(last.recorded_at) - Date.parse(route[i].recorded_at);
+    if (ms >= STOP_MIN_MS) {
+      stops.push({
+        lat: route[i].lat,
+        lng: route[i].lng,
+        arrived: route[i].recorded_at,
+        left: last.recorded_at,
+        minutes: Math.round(ms / 60_000),
+      });
+      i = j;
+    } else i++;
+  }
+  return stops;
+}
+
+type VisitRow = {
+  id: number;
+  client: string;
+  place: string;
+  entered_at: string;
+  ended_at: string | null;
+  status: string;
+  notes: string;
+};
+
+function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
+  const row = sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employee.id, date) as
+    DayRow | undefined;
+  const route = row
+    ? (sql(db, 'SELECT recorded_at, lat, lng FROM day_route WHERE day_id = ? ORDER BY recorded_at').all(
+        row.id,
+      ) as Vertex[])
+    : [];
+  const visits = (
+    sql(
+      db,
+      `SELECT v.id, c.name AS client, p.name AS place, v.entered_at, v.ended_at, v.status, v.notes
+       FROM visits v JOIN client_places p ON p.id = v.place_id JOIN clients c ON c.id = p.client_id
+       WHERE v.employee_id = ? AND v.date = ? AND v.status IN ('open', 'closed') ORDER BY v.entered_at`,
+    ).all(employee.id, date) as VisitRow[]
+  ).map((v) => ({
+    ...v,
+    entries: (
+      sql(db, 'SELECT type, text, file_name, duration FROM visit_entries WHERE visit_id = ? ORDER BY id').all(v.id) as {
+        type: string;
+        text: string | null;
+        file_name: string | null;
+        duration: number;
+      }[]
+    ).map((e) => ({
+      type: e.type,
+      text: e.text,
+      url: e.file_name ? `/visit-files/${e.file_name}` : null,
+      seconds: e.duration,
+    })),
+    photos: (
+      sql(db, 'SELECT file_name FROM visit_photos WHERE visit_id = ? ORDER BY id').all(v.id) as { file_name: string }[]
+    ).map((p) => `/visit-files/${p.file_name}`),
+  }));
+  const punches = sql(
+    db,
+    `SELECT p.kind, p.at, p.auto, p.distance_m, p.verify, o.name AS office FROM office_punches p
+     LEFT JOIN offices o ON o.id = p.office_id WHERE p.employee_id = ? AND p.date = ? ORDER BY p.at`,
+  ).all(employee.id, date) as {
+    kind: string;
+    at: string;
+    auto: number;
+    distance_m: number | null;
+    verify: string | null;
+    office: string | null;
+  }[];
+  return {
+    employee: { id: employee.id, name: employee.name, code: employee.code, staff: employee.staff },
+    date,
+    as_of: now.toISOString(),
+    day: row
+      ? {
+          status: row.status,
+          started_at: row.started_at,
+          ended_at: row.ended_at,
+          break_minutes: Math.round(row.break_seconds / 60),
+          on_break_since: row.break_started_at,
+          km: kmOf(row.km_m),
+        }
+      : null,
+    route: row ? routeSegments(db, row.id) : [],
+    points: route,
+    stops: stopsOf(route),
+    visits,
+    punches: punches.map((p) => ({ ...p, auto: p.auto === 1 })),
+  };
+}
+
+type DayJson = ReturnType<typeof dayOf>;
+
+const xml = (text: string) =>
+  text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c);
+
+export function gpxOf(day: DayJson): string {
+  const points = day.points
+    .map((p) => `      <trkpt lat="${p.lat}" lon="${p.lng}"><time>${p.recorded_at}</time></trkpt>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Company console" xmlns="http://www.topografix.com/GPX/1/1">
+  <trk>
+    <name>${xml(`${day.employee.name}, ${day.date}`)}</name>
+    <trkseg>
+${points}
+    </trkseg>
+  </trk>
+</gpx>
+`;
+}
+
+/** A CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is defused. */
+export function csvField(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csvOf = (rows: unknown[][]) => rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
+
+function dayCsv(day: DayJson): string {
+  const rows: unknown[][] = [['time', 'event', 'detail']];
+  if (day.day) {
+    rows.push([day.day.started_at, 'day start', '']);
+    if (day.day.break_minutes > 0) rows.push(['', 'breaks', `${day.day.break_minutes} min`]);
+  }
+  for (const s of day.stops) rows.push([s.arrived, 'stop', `${s.minutes} min at ${s.lat},${s.lng}`]);
+  for (const v of day.visits) {
+    rows.push([v.entered_at, 'visit', `${v.client}, ${v.place}${v.ended_at ? ` until ${v.ended_at}` : ''}`]);
+    for (const e of v.entries) if (e.text) rows.push(['', 'visit note', e.text]);
+  }
+  for (const p of day.punches)
+    rows.push([p.at, `punch ${p.kind}`, `${p.office ?? 'outside an office'}${p.verify ? `, ${p.verify}` : ''}`]);
+  if (day.day?.ended_at) rows.push([day.day.ended_at, 'day end', `${day.day.km} km`]);
+  const [head, ...body] = rows;
+  body.sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  return csvOf([head, ...body]);
+}
+
+export function download(reply: FastifyReply, type: string, name: string, body: string) {
+  return reply.header('content-type', type).header('content-disposition', `attachment; filename="${name}"`).send(body);
+}
+
+export function dayRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const read = (request: FastifyRequest) => {
+    const user = consoleUser(request);
+    const employee = employeeIn(ctx.db, user, isObject(request.params) ? request.params.id : null);
+    const query = isObject(request.query) ? request.query : {};
+    const date = query.date === undefined ? today(ctx.db, ctx.now()) : calendarDate(query.date);
+    if (date === null) throw new HttpError(422, 'Choose a day as YYYY-MM-DD.');
+    return dayOf(ctx.db, employee, date, ctx.now());
+  };
+  api.get('/employees/:id/day', async (request) => read(request));
+  api.get('/employees/:id/day.gpx', async (request, reply) => {
+    const day = read(request);
+    return download(reply, 'application/gpx+xml', `route-${day.employee.code}-${day.date}.gpx`, gpxOf(day));
+  });
+  api.get('/employees/:id/day.csv', async (request, reply) => {
+    const day = read(request);
+    return download(reply, 'text/csv; charset=utf-8', `day-${day.employee.code}-${day.date}.csv`, dayCsv(day));
+  });
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { attendanceMonth } from '../attendance';
+import type { Ctx } from '../context';
+import { HttpError } from '../errors';
+import { calendarMonth, monthLabel } from '../hr';
+import { isObject } from '../input';
+import { consoleUser } from './auth';
+import { csvOf, download } from './day';
+import { today } from './live';
+import { employeesOf } from './scope';
+
+type AttendanceDay = { date: string; status: string };
+
+export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.get('/employees', async (request) => {
+    const user = consoleUser(request);
+    return { employees: employeesOf(ctx.db, user, user.role === 'admin') };
+  });
+
+  /** One row per employee with the month's days as the app's attendance tab counts them. */
+  const month = (request: FastifyRequest) => {
+    const user = consoleUser(request);
+    const now = ctx.now();
+    const query = isObject(request.query) ? request.query : {};
+    const asked = query.month === undefined ? today(ctx.db, now).slice(0, 7) : calendarMonth(query.month);
+    if (asked === null) throw new HttpError(422, 'Choose a month as YYYY-MM.');
+    const rows = employeesOf(ctx.db, user).map((e) => {
+      const { days } = attendanceMonth(ctx.db, e.id, asked, now) as { days: AttendanceDay[] };
+      const count = (...statuses: string[]) => days.filter((d) => statuses.includes(d.status)).length;
+      return {
+        id: e.id,
+        name: e.name,
+        code: e.code,
+        team: e.team,
+        present: count('Present'),
+        half_day: count('Half day'),
+        absent: count('Absent'),
+        leave: count('Leave'),
+        off: count('Weekly off', 'Holiday'),
+        days: days.map((d) => ({ date: d.date, status: d.status })),
+      };
+    });
+    return { month: asked, label: monthLabel(asked), employees: rows };
+  };
+  api.get('/attendance', async (request) => month(request));
+  api.get('/attendance.csv', async (request, reply) => {
+    const report = month(request);
+    const csv = csvOf([
+      ['employee', 'code', 'team', 'present', 'half days', 'absent', 'leave', 'off'],
+      ...report.employees.map((e) => [e.name, e.code, e.team, e.present, e.half_day, e.absent, e.leave, e.off]),
+    ]);
+    return download(reply, 'text/csv; charset=utf-8', `attendance-${report.month}.csv`, csv);
+  });
+}
