@@ -264,10 +264,7 @@ export function DayChip({ day, selected, onTap }: { day: Json; selected: boolean
           gap: 2,
         }}
       >
-        <KText
-          numberOfLines={1}
-          style={{ fontSize: 11, color: selected ? argb(KColors.white) : argb(KColors.muted) }}
-        >
+        <KText numberOfLines={1} style={{ fontSize: 11, color: selected ? argb(KColors.white) : argb(KColors.muted) }}>
           {first}
         </KText>
         <KText
