@@ -89,7 +89,8 @@ test('SOS: held for 2 seconds it raises the alert, and "I\'m safe now" ends it',
   await toastSeen(page, 'Glad you are safe. Your manager has been told.');
   await expect(page.getByText('SOS sent')).toHaveCount(0);
 
-  // A second hold while the first alert is still on its way: one dialog, and "I'm safe now" ends both.
+  // A second hold while the first alert is still on its way: one dialog, and "I'm safe now" ends it. The
+  // server takes the two as one alert, a new one since the first was called off.
   const held: Route[] = [];
   await page.route('**/api/field/sos', (route) => void held.push(route));
   for (let hold = 1; hold <= 2; hold++) {
@@ -109,7 +110,7 @@ test('SOS: held for 2 seconds it raises the alert, and "I\'m safe now" ends it',
   const db = new Database(server.dbFile, { readonly: true });
   try {
     expect(db.prepare('SELECT lat, lng, cancelled_at IS NOT NULL AS closed FROM sos_alerts').all()).toEqual(
-      Array(3).fill({ lat: PUNE.latitude, lng: PUNE.longitude, closed: 1 }),
+      Array(2).fill({ lat: PUNE.latitude, lng: PUNE.longitude, closed: 1 }),
     );
   } finally {
     db.close();

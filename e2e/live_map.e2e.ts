@@ -176,6 +176,7 @@ test.describe('on a dense screen', () => {
     await settled(page, () => requested.length);
     // Leaflet alone would ask for ".../{y}@2x.png" here; the download stores ".../{y}.png".
     expect(requested.length).toBeGreaterThan(0);
-    expect(requested.filter((u) => !/^https:\/\/tiles\.quorin-demo\.example\/\d+\/\d+\/\d+\.png$/.test(u))).toEqual([]);
+    const stored = new RegExp(`^${new URL(TEST_TILE_URL).origin.replace(/\./g, '\\.')}/\\d+/\\d+/\\d+\\.png$`);
+    expect(requested.filter((u) => !stored.test(u))).toEqual([]);
   });
 });

@@ -5,26 +5,40 @@ import { sql } from './db';
 import { HttpError } from './errors';
 import { bodyOf } from './input';
 import { positionOf } from './field_day';
-import { Repeats, requestKey } from './repeats';
+
+// A second press or a retry this soon after an alert is the same alert.
+const REPEAT_MS = 5_000;
 
 export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const repeats = new Repeats(ctx.now);
-
   api.post('/sos', async (request) => {
     const employee = signedIn(request);
     const body = bodyOf(request.body);
     const position = positionOf(body);
-    // The same alert sent twice (a retry, a second press) raises one alert.
-    return repeats.once(requestKey(employee.id, body), async () => {
-      const id = sql(ctx.db, 'INSERT INTO sos_alerts (employee_id, lat, lng, created_at) VALUES (?, ?, ?, ?)').run(
-        employee.id,
-        position?.latitude ?? null,
-        position?.longitude ?? null,
-        ctx.now().toISOString(),
-      ).lastInsertRowid;
-      request.log.warn({ employee: employee.id, alert: Number(id) }, 'SOS alert raised');
-      return { alert_id: Number(id), message: 'Your manager has been alerted and can see your live location.' };
-    });
+    const now = ctx.now();
+    // Read from the stored alerts, not from memory: an alert called off is never answered again, and
+    // every server process sees the same. Nothing awaits between the look and the insert.
+    const open = sql(
+      ctx.db,
+      `SELECT id FROM sos_alerts WHERE employee_id = ? AND cancelled_at IS NULL AND created_at >= ?
+         AND lat IS ? AND lng IS ? ORDER BY id DESC LIMIT 1`,
+    ).get(
+      employee.id,
+      new Date(now.getTime() - REPEAT_MS).toISOString(),
+      position?.latitude ?? null,
+      position?.longitude ?? null,
+    ) as { id: number } | undefined;
+    const id =
+      open?.id ??
+      Number(
+        sql(ctx.db, 'INSERT INTO sos_alerts (employee_id, lat, lng, created_at) VALUES (?, ?, ?, ?)').run(
+          employee.id,
+          position?.latitude ?? null,
+          position?.longitude ?? null,
+          now.toISOString(),
+        ).lastInsertRowid,
+      );
+    if (!open) request.log.warn({ employee: employee.id, alert: id }, 'SOS alert raised');
+    return { alert_id: id, message: 'Your manager has been alerted and can see your live location.' };
   });
 
   api.post('/sos/cancel', async (request) => {

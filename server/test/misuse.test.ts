@@ -266,7 +266,7 @@ describe('repeats', () => {
     expect(query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 2 });
   });
 
-  it('raise one alert for the same SOS sent twice, and a new one after a few seconds', async () => {
+  it('raise one alert for the same SOS sent twice, and a new one after a few seconds or once it is called off', async () => {
     let at = MORNING;
     await app.close();
     ({ app } = await fixture.server({ dbFile, now: () => at }));
@@ -280,6 +280,11 @@ describe('repeats', () => {
     const later = await sos();
     expect(later.json().alert_id).not.toBe(a.json().alert_id);
     expect(query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 2 });
+    // Safe, then in danger again at once: a new alert, not the one called off.
+    await call(app, token, 'POST', 'sos/cancel', { alert_id: later.json().alert_id });
+    const next = await sos();
+    expect(next.json().alert_id).not.toBe(later.json().alert_id);
+    expect(query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 3 });
   });
 });
 
