@@ -4,7 +4,8 @@ import type { Json } from '../../../core/read';
 import { fake, position } from '../../../testing/fake_platform';
 import { holdReplies } from '../../../testing/held_replies';
 import { renderView } from '../../../testing/render';
-import { PinSheet, _PinSheetState, _litBars, type _PinSheetUi } from './pin_sheet';
+import { PinSheet } from './pin_sheet';
+import { _PinSheetState, _litBars, type _PinSheetUi } from './state';
 
 const NOW = Date.parse('2026-03-10T05:30:00.000Z');
 const SHOP = { lat: 18.5074, lng: 73.8077 };
