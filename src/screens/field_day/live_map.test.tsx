@@ -4,9 +4,10 @@ import { fake, position } from '../../testing/fake_platform';
 import { renderView } from '../../testing/render';
 import { Api } from '../../core/api';
 import { AppState } from '../../core/app_state';
-import { HomeScreenState } from '../home/home_screen';
+import { HomeScreenState } from '../home/state';
 import { initialCamera, LiveMap, LiveMapCamera, _markers, _segments } from './live_map';
-import { MapTab, MapTabState } from './map_tab/map_tab';
+import { MapTab } from './map_tab/map_tab';
+import { MapTabState } from './map_tab/state';
 
 // The map view as the live map sees it: its props, a camera that moves, its markers' labels.
 const mockShown: { props: MapViewProps | null; moves: [number, number, number][] } = { props: null, moves: [] };

@@ -6,7 +6,10 @@ import type { Navigator } from '../../components/nav';
 import { fake } from '../../testing/fake_platform';
 import { escapedFrom } from '../../testing/escapes';
 import { renderView } from '../../testing/render';
-import { barPath, HomeScreen, HomeScreenState, type MapTabHandle } from './home_screen';
+import { barPath } from './bottom_bar';
+import { HomeScreen } from './home_screen';
+import { HomeScreenState } from './state';
+import { type MapTabHandle } from './handles';
 
 // The map tab has tests of its own; here it only names itself and leaves the registered fake in place.
 jest.mock('../field_day/map_tab/map_tab', () => {

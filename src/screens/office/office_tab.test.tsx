@@ -3,7 +3,8 @@ import { Api, ApiException } from '../../core/api';
 import type { Json } from '../../core/read';
 import type { Ui } from '../../components/ui';
 import { fake, position } from '../../testing/fake_platform';
-import { HomeScreenState, type OfficeTabHandle } from '../home/home_screen';
+import { HomeScreenState } from '../home/state';
+import { type OfficeTabHandle } from '../home/handles';
 import { escapedFrom } from '../../testing/escapes';
 import { renderView } from '../../testing/render';
 import {

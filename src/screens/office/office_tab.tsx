@@ -33,7 +33,7 @@ import { appUi, type Ui } from '../../components/ui';
 import { geolocation } from '../../platform/geolocation';
 import { lifecycle } from '../../platform/lifecycle';
 import type { LifecycleState, Position } from '../../platform/types';
-import type { OfficeTabHandle } from '../home/home_screen';
+import type { OfficeTabHandle } from '../home/handles';
 
 export const FIX_LIMIT_MS = 25_000;
 export const TICK_MS = 1_000;

@@ -6,8 +6,10 @@ import type { Ui } from '../../../components/ui';
 import { fake, position } from '../../../testing/fake_platform';
 import { escapedFrom } from '../../../testing/escapes';
 import { renderView } from '../../../testing/render';
-import { HomeScreenState } from '../../home/home_screen';
-import { _statusPill, _VisitCountdown, MapTab, MapTabState } from './map_tab';
+import { HomeScreenState } from '../../home/state';
+import { _statusPill, MapTabState } from './state';
+import { _VisitCountdown } from './visit_countdown';
+import { MapTab } from './map_tab';
 
 let ui: jest.Mocked<Ui>;
 let home: HomeScreenState;

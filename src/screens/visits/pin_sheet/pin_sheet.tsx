@@ -17,50 +17,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppState } from '../../../core/app_state';
-import { ChangeNotifier, useNotifier } from '../../../core/change_notifier';
+import { useNotifier } from '../../../core/change_notifier';
 import { useScreenState } from '../../../core/screen_state';
 import { argb, BLACK, mix, WHITE, withAlpha } from '../../../core/theme';
 import { Icon, K, KColors, KRoundButton, KText, type IconName } from '../../../components/kit';
 import { toast, useKeyboardHeight } from '../../../components/ui';
 import { type Anchor, type FocusField, _PinSheetState, type _PinSheetUi } from './state';
 import { _addrField, _section } from './fields';
+import { layer } from './layer';
 import { PositionBar } from './position_bar';
 import { ClientArea, _toggle } from './client_list';
 import { _photoBox } from './photo_box';
 import { AddressSection } from './address_form';
-
-// Opening the sheet --------------------------------------------------------------
-
-class PinSheetLayer extends ChangeNotifier {
-  hosts = 0;
-  open: { id: number; done: () => void } | null = null;
-  private lastId = 0;
-
-  show(): Promise<void> {
-    if (this.hosts === 0) return Promise.resolve();
-    this.open?.done();
-    return new Promise((resolve) => {
-      const id = ++this.lastId;
-      this.open = {
-        id,
-        done: () => {
-          if (this.open?.id !== id) return;
-          this.open = null;
-          this.notify();
-          resolve();
-        },
-      };
-      this.notify();
-    });
-  }
-}
-
-const layer = new PinSheetLayer();
-
-/** Opens the pin sheet; resolves when it has closed, in any way (at once without a `PinSheetHost`). */
-export function showPinSheet(): Promise<void> {
-  return layer.show();
-}
 
 /** Shows the pin sheet that `showPinSheet` asks for; mount once on a screen that stays shown. */
 export function PinSheetHost() {
