@@ -16,7 +16,8 @@ import { _PinSheetState } from '../screens/visits/pin_sheet/state';
 import { PermissionScreen } from '../screens/phone_setup/permission_screen';
 import { ProfileScreen } from '../screens/hr/profile_screen/profile_screen';
 import { ServerScreen } from '../screens/sign_in/server_screen';
-import { _VisitSheet, _VisitSheetState } from '../screens/visits/visit_sheet/visit_sheet';
+import { _VisitSheet } from '../screens/visits/visit_sheet/visit_sheet';
+import { _VisitSheetState } from '../screens/visits/visit_sheet/state';
 import { renderView } from './render';
 import REAL from './replies.json';
 

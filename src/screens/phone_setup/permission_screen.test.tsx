@@ -4,7 +4,8 @@ import type { Navigator } from '../../components/nav';
 import type { LocationPermission } from '../../platform/types';
 import { fake } from '../../testing/fake_platform';
 import { renderView } from '../../testing/render';
-import { ADVANCE_MS, PermissionScreen, _PermissionScreenState } from './permission_screen';
+import { ADVANCE_MS, _PermissionScreenState } from './state';
+import { PermissionScreen } from './permission_screen';
 
 const FIELD = { staff: 'field' };
 const OFFICE_AUTO = { staff: 'office', office_auto: true };

@@ -24,7 +24,8 @@ import {
   KLoadFailed,
 } from '../../components/kit';
 import { appUi, type Ui } from '../../components/ui';
-import { showVisitSheet, type VisitLimits } from './visit_sheet/visit_sheet';
+import { showVisitSheet } from './visit_sheet/visit_sheet';
+import { type VisitLimits } from './visit_sheet/state';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

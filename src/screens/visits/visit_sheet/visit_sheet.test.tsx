@@ -6,7 +6,8 @@ import { appUi } from '../../../components/ui';
 import { files } from '../../../platform/files';
 import { fake } from '../../../testing/fake_platform';
 import { renderView } from '../../../testing/render';
-import { _mmss, _VisitSheetState, showVisitSheet, type _SheetUi, type VisitLimits } from './visit_sheet';
+import { _mmss, _VisitSheetState, type _SheetUi, type VisitLimits } from './state';
+import { showVisitSheet } from './visit_sheet';
 
 const LIMITS: VisitLimits = { photoLimit: 10, voiceLimit: 10, voiceSeconds: 600, notesRequired: true, voiceOn: true };
 const NOTES_MISSING = 'Write the visit notes or record a voice note (what happened at this visit).';
