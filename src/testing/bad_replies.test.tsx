@@ -18,12 +18,15 @@ import { LeaveScreen, _ApplySheet, _LeaveScreenState } from '../screens/hr/leave
 import { LoginScreenState } from '../screens/sign_in/login_screen';
 import { MapTab } from '../screens/field_day/map_tab/map_tab';
 import { MapTabState } from '../screens/field_day/map_tab/state';
-import { MoreTab, _MoreTabState } from '../screens/more/more_tab';
-import { OfficeTab, OfficeTabState } from '../screens/office/office_tab';
+import { MoreTab } from '../screens/more/more_tab';
+import { _MoreTabState } from '../screens/more/state';
+import { OfficeTab } from '../screens/office/office_tab';
+import { OfficeTabState } from '../screens/office/state';
 import { PinSheet } from '../screens/visits/pin_sheet/pin_sheet';
 import { _PinSheetState } from '../screens/visits/pin_sheet/state';
 import { PlanTab, _PlanTabState } from '../screens/visits/plan_tab';
-import { ProfileScreen, _ProfileScreenState } from '../screens/hr/profile_screen/profile_screen';
+import { ProfileScreen } from '../screens/hr/profile_screen/profile_screen';
+import { _ProfileScreenState } from '../screens/hr/profile_screen/state';
 import { _VisitSheet } from '../screens/visits/visit_sheet/visit_sheet';
 import { _VisitSheetState } from '../screens/visits/visit_sheet/state';
 import { VisitsTab, _VisitsTabState } from '../screens/visits/visits_tab';

@@ -7,15 +7,8 @@ import type { Navigator } from '../../components/nav';
 import type { Ui } from '../../components/ui';
 import { fake, position } from '../../testing/fake_platform';
 import { renderView } from '../../testing/render';
-import {
-  CHECK_FAILED,
-  HOME_FIX_MS,
-  HOME_NOT_FOUND,
-  MoreTab,
-  START_WAIT_MS,
-  _MoreTabState,
-  type MoreHome,
-} from './more_tab';
+import { CHECK_FAILED, HOME_FIX_MS, HOME_NOT_FOUND, START_WAIT_MS, _MoreTabState, type MoreHome } from './state';
+import { MoreTab } from './more_tab';
 import type { MapDownloadHost, OfflineMap } from './more_map';
 
 const FIELD = {

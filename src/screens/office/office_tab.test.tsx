@@ -7,17 +7,9 @@ import { HomeScreenState } from '../home/state';
 import { type OfficeTabHandle } from '../home/handles';
 import { escapedFrom } from '../../testing/escapes';
 import { renderView } from '../../testing/render';
-import {
-  _bigButtonLook,
-  _clock,
-  _date,
-  _hm,
-  _mmss,
-  OfficeTab,
-  OfficeTabState,
-  PUNCH_FIX_FAILED,
-  type OfficeHome,
-} from './office_tab';
+import { _bigButtonLook } from './punch_button';
+import { _clock, _date, _hm, _mmss, OfficeTabState, PUNCH_FIX_FAILED, type OfficeHome } from './state';
+import { OfficeTab } from './office_tab';
 
 const M_PER_DEGREE = (6378137 * Math.PI) / 180;
 const HQ = { name: 'Head Office', lat: 18.5236, lng: 73.8412, radius: 100 };

@@ -5,7 +5,8 @@ import type { Json } from '../../../core/read';
 import type { Navigator } from '../../../components/nav';
 import { fake } from '../../../testing/fake_platform';
 import { renderView } from '../../../testing/render';
-import { PHOTO_LIMITS, ProfileScreen, _ProfileScreenState } from './profile_screen';
+import { PHOTO_LIMITS, _ProfileScreenState } from './state';
+import { ProfileScreen } from './profile_screen';
 
 const FIELDS: Json[] = [
   { key: 'photo', label: 'Photo', group: 'Personal', type: 'photo', value: null, filled: false, editable: true },
