@@ -15,8 +15,8 @@ import { Tracking } from './tracking/tracking';
 import { navigationRef, type Pages } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
 import { UiHost } from './components/ui';
-import { LoginScreen } from './screens/login_screen';
-import { ServerScreen } from './screens/server_screen';
+import { LoginScreen } from './screens/sign_in/login_screen';
+import { ServerScreen } from './screens/sign_in/server_screen';
 
 function Loading() {
   return (
@@ -46,7 +46,7 @@ const LeaveScreen = late(() => signedIn().then((m) => m.LeaveScreen));
 const AdvanceScreen = late(() => signedIn().then((m) => m.AdvanceScreen));
 const ProfileScreen = late(() => signedIn().then((m) => m.ProfileScreen));
 // The UI kit's gallery is for the preview's developers; it never loads in the app.
-const KitGallery = late(() => import('./screens/gallery').then((m) => m.KitGallery));
+const KitGallery = late(() => import('./screens/gallery/gallery').then((m) => m.KitGallery));
 
 type Destination = 'server' | 'login' | 'home';
 

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
-import type { UiLayer } from './ui';
+import type { UiLayer } from './ui_layer';
 
 // The mounted hosts; the last one shows what the operations ask for. Apart from ui.tsx, so that the
 // kit's page frame can keep its bar free of toasts without importing what imports the kit.

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { StreamedAnswer } from '../platform/types';
 import { fake } from '../testing/fake_platform';
-import { HomeScreenState } from '../screens/home_screen';
+import { HomeScreenState } from '../screens/home/state';
 import { AppState } from './app_state';
 import { Store } from './store';
 import { _UpdateDialogState, isNewer, mb, NOT_SUPPORTED, Updater, updateDialogs, ANSWER_LIMIT_MS } from './updater';
