@@ -349,7 +349,7 @@ function VisitCard({ state, visit }: { state: _VisitsTabState; visit: Json }) {
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: 10, height: 54 }}>
           <View style={{ flexDirection: 'row', gap: 8 }}>
             {photos.map((photo, i) => (
-              <Thumb key={`${text(photo.id)}-${i}`} uri={text(photo.url)} />
+              <Thumb key={`${text(photo.id)}-${i}`} uri={AppState.instance.link(text(photo.url)) ?? ''} />
             ))}
           </View>
         </ScrollView>

@@ -1,5 +1,6 @@
 import { Api, ApiException } from '../../../core/api';
 import { int, obj, objects, text, textOrNull, type Json } from '../../../core/read';
+import { AppState } from '../../../core/app_state';
 import { ScreenState } from '../../../core/screen_state';
 import { KColors } from '../../../components/kit';
 import type { ConfirmOptions } from '../../../components/ui';
@@ -289,7 +290,8 @@ export class _VisitSheetState extends ScreenState {
       player.stop();
       this.playing = null;
       const local = textOrNull(entry.local);
-      const url = textOrNull(entry.url);
+      // The server may give its files relative to itself; the player needs a whole address.
+      const url = AppState.instance.link(textOrNull(entry.url));
       let source: string | null = null;
       if (local !== null && local !== '' && (await audio.exists(local))) source = local;
       else if (url !== null && url !== '') source = url;

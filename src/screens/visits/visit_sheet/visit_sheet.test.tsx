@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { Api, ApiException } from '../../../core/api';
+import { AppState } from '../../../core/app_state';
 import type { Json } from '../../../core/read';
 import { appUi } from '../../../components/ui';
 import { files } from '../../../platform/files';
@@ -195,6 +196,13 @@ describe('playback', () => {
     await state._play(state.entries[0]);
     fake.audio.complete();
     expect(state.playing).toBeNull();
+  });
+
+  it('plays a note the server gave relative to itself from the server', async () => {
+    AppState.instance.server = 'https://field.example.com';
+    const state = sheet({ entries: [{ id: 1, type: 'voice', url: '/visit-files/1.m4a' }] });
+    await state._play(state.entries[0]);
+    expect(fake.audio.played).toEqual(['https://field.example.com/visit-files/1.m4a']);
   });
 
   it('says so when a note cannot be played', async () => {

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Keyboard, View } from 'react-native';
 import { useNotifier } from '../../../core/change_notifier';
 import { text, type Json } from '../../../core/read';
+import { AppState } from '../../../core/app_state';
 import { argb, withAlpha } from '../../../core/theme';
 import { K, KButton, KColors, KError, KInput, KRoundButton, KSection, KText } from '../../../components/kit';
 import type { KSheetContext, Ui } from '../../../components/ui';
@@ -135,7 +136,7 @@ function VisitSheetBody({ state: given }: { state: _VisitSheetState }) {
         {state.saved.map((photo, i) => (
           <PhotoTile
             key={`saved-${text(photo.id)}-${i}`}
-            uri={text(photo.url)}
+            uri={AppState.instance.link(text(photo.url)) ?? ''}
             label={`Delete saved photo ${i + 1}`}
             onRemove={state.saving ? undefined : () => void state._deleteSaved(photo)}
           />
