@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api, ApiError, setCsrf, type User } from './api';
 import { setTimezone } from './format';
-import { SosBanner } from './SosBanner';
-import { NowPage } from './pages/NowPage';
-import { SosPage } from './pages/SosPage';
-import { RequestsPage } from './pages/RequestsPage';
-import { PlansPage } from './pages/PlansPage';
-import { DayPage } from './pages/DayPage';
-import { AttendancePage } from './pages/AttendancePage';
-import { AdminPage } from './pages/AdminPage';
-import { ErrorLine } from './ErrorLine';
+import { SosBanner } from './sos_banner';
+import { NowPage } from './pages/now_page';
+import { SosPage } from './pages/sos_page';
+import { RequestsPage } from './pages/requests_page';
+import { PlansPage } from './pages/plans_page';
+import { DayPage } from './pages/day_page';
+import { AttendancePage } from './pages/attendance_page';
+import { AdminPage } from './pages/admin_page';
+import { ErrorLine } from './error_line';
 
 type Session = { user: User; csrf: string; timezone: string };
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useApi } from './hooks';
-import type { AlertsReply } from './pages/SosPage';
+import type { AlertsReply } from './pages/sos_page';
 
 const SOUND_KEY = 'console.sos_sound';
 

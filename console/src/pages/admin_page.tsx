@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { api, upload } from '../api';
-import { ErrorLine } from '../ErrorLine';
+import { ErrorLine } from '../error_line';
 import { useAction, useApi } from '../hooks';
-import { MapView } from '../MapView';
+import { MapView } from '../map_view';
 
 type Employee = {
   id: number;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ErrorLine } from '../ErrorLine';
+import { ErrorLine } from '../error_line';
 import { useApi } from '../hooks';
 
 type Row = {

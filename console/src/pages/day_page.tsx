@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { shiftDate, timeText } from '../format';
-import { ErrorLine } from '../ErrorLine';
+import { ErrorLine } from '../error_line';
 import { useApi } from '../hooks';
-import { MapView } from '../MapView';
+import { MapView } from '../map_view';
 
 type Employee = { id: number; name: string; code: string };
 type Visit = {

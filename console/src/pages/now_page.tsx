@@ -1,7 +1,7 @@
 import { STATE_COLOURS, STATE_WORDS, timeText } from '../format';
 import { useApi } from '../hooks';
-import { MapView } from '../MapView';
-import { ErrorLine } from '../ErrorLine';
+import { MapView } from '../map_view';
+import { ErrorLine } from '../error_line';
 
 type NowReply = {
   employees: {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { api, type User } from '../api';
 import { shiftDate } from '../format';
 import { useAction, useApi } from '../hooks';
-import { ErrorLine } from '../ErrorLine';
+import { ErrorLine } from '../error_line';
 
 type Item = { id: number; client_id: number; name: string; state: string; has_pin: boolean };
 type Day = { date: string; label: string; is_today: boolean; items: Item[] };

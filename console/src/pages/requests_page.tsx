@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import { timeText } from '../format';
 import { useAction, useApi } from '../hooks';
-import { ErrorLine } from '../ErrorLine';
+import { ErrorLine } from '../error_line';
 
 type Decision = { action: string; by: string; note: string | null; at: string } | null;
 type Common = {

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { api } from '../api';
 import { timeText } from '../format';
 import { useAction, useApi } from '../hooks';
-import { MapView } from '../MapView';
-import { ErrorLine } from '../ErrorLine';
+import { MapView } from '../map_view';
+import { ErrorLine } from '../error_line';
 
 type Alert = {
   id: number;
