@@ -151,6 +151,23 @@ export async function storeToken(page: Page, token: string): Promise<void> {
   }, token);
 }
 
+/**
+ * Answers "Cancel" to the offers the home screen makes when it opens (a newer build, completing the
+ * profile) whenever they show. The click gives up at once when the offer has gone meanwhile (a
+ * sign-out closes it): a handler that waited would hold every other step of the journey.
+ */
+export async function dismissOffers(page: Page, offers = ['Update available', 'Complete your profile']) {
+  for (const title of offers) {
+    const question = page.getByRole('dialog').filter({ hasText: title });
+    await page.addLocatorHandler(question, () =>
+      question
+        .getByRole('button', { name: 'Cancel', exact: true })
+        .click({ timeout: 2_000 })
+        .catch(() => undefined),
+    );
+  }
+}
+
 /** The field employee's home, past the offers of a newer build and of completing the profile. */
 export async function openHome(page: Page, token: string) {
   await page.goto('/');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiLogin, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
+import { apiLogin, DEMO, expect, grantLocation, storeToken, test, type ServerInfo, dismissOffers } from './fixtures';
 import { MONTH_NAMES } from '../server/src/time';
 
 /** Today in Pune, where the demo company and the browser's clock are. */
@@ -18,11 +18,7 @@ function ymd(year: number, month: number, day: number): string {
 
 async function signedIn(page: Page, server: ServerInfo, who: { login: string; password: string }) {
   const token = await apiLogin(server, who);
-  // The home screen offers the newer build and the unfinished profile when it opens.
-  for (const title of ['Update available', 'Complete your profile']) {
-    const question = page.getByRole('dialog').filter({ hasText: title });
-    await page.addLocatorHandler(question, () => question.getByRole('button', { name: 'Cancel', exact: true }).click());
-  }
+  await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);
   await page.reload();

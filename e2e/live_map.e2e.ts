@@ -3,7 +3,7 @@ import { openDb } from '../server/src/db';
 import { encodePng } from '../server/src/png';
 import { getSetting, setSetting } from '../server/src/settings';
 import { planToday, setDayStatus } from '../server/src/testing';
-import { apiLogin, DEMO, expect, grantLocation, storeToken, test, TEST_TILE_URL } from './fixtures';
+import { apiLogin, DEMO, dismissOffers, expect, grantLocation, storeToken, test, TEST_TILE_URL } from './fixtures';
 
 const TILES = `${new URL(TEST_TILE_URL).origin}/**`;
 // The demo employee's saved home: the day starts there, so the map opens on the same spot whether the
@@ -167,8 +167,7 @@ test.describe('on a dense screen', () => {
     await grantLocation(context, HOME);
     const token = await apiLogin(ownServer, DEMO.field);
     await post(`${ownServer.url}/api/field/day/start`, token, { ...HOME, accuracy: 8 });
-    const update = page.getByRole('dialog').filter({ hasText: 'Update available' });
-    await page.addLocatorHandler(update, () => update.getByRole('button', { name: 'Cancel' }).click());
+    await dismissOffers(page, ['Update available']);
 
     await page.goto(ownServer.url);
     await storeToken(page, token);

@@ -14,6 +14,7 @@ import {
   test,
   TEST_TILE_URL,
   type ServerInfo,
+  dismissOffers,
 } from './fixtures';
 
 const PACKAGE_BYTES = 384 * 1024;
@@ -21,10 +22,7 @@ const PACKAGE_BYTES = 384 * 1024;
 /** Signs in, with `queued` pings waiting on the phone, and opens the More tab. */
 async function openMore(page: Page, server: ServerInfo, queued = 0) {
   const token = await apiLogin(server, DEMO.field);
-  for (const title of ['Update available', 'Complete your profile']) {
-    const question = page.getByRole('dialog').filter({ hasText: title });
-    await page.addLocatorHandler(question, () => question.getByRole('button', { name: 'Cancel', exact: true }).click());
-  }
+  await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);
   await page.evaluate((n) => {

@@ -1,7 +1,17 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { setDayStatus } from '../server/src/testing';
-import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
+import {
+  apiLogin,
+  capture,
+  DEMO,
+  dismissOffers,
+  expect,
+  grantLocation,
+  storeToken,
+  test,
+  type ServerInfo,
+} from './fixtures';
 
 // Karve Road in the demo city's gazetteer, away from every demo client place.
 const KARVE_ROAD = { latitude: 18.5089, longitude: 73.8259 };
@@ -10,11 +20,7 @@ const PHOTO = join(__dirname, 'files', 'shop_front.png');
 async function openHome(page: Page, server: ServerInfo): Promise<string> {
   const token = await apiLogin(server, DEMO.field);
   setDayStatus(server.dbFile, 'field', 'active');
-  // The home screen offers the newer build and the unfinished profile when it opens.
-  for (const title of ['Update available', 'Complete your profile']) {
-    const question = page.getByRole('dialog').filter({ hasText: title });
-    await page.addLocatorHandler(question, () => question.getByRole('button', { name: 'Cancel', exact: true }).click());
-  }
+  await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);
   await page.reload();

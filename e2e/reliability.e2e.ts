@@ -1,19 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { forgetTodaysVisitsOf, point, pointsOf, setDayStatus } from '../server/src/testing';
-import { apiLogin, capture, DEMO, expect, grantLocation, storeToken, test, type ServerInfo } from './fixtures';
+import {
+  apiLogin,
+  capture,
+  DEMO,
+  dismissOffers,
+  expect,
+  grantLocation,
+  storeToken,
+  test,
+  type ServerInfo,
+} from './fixtures';
 
 const MINUTE = 60_000;
 const HTML_500 =
   '<!DOCTYPE html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>';
-
-/** The newer build and the unfinished profile are offered when home opens; these journeys look past them. */
-async function dismissOffers(page: Page, offers = ['Update available', 'Complete your profile']) {
-  for (const title of offers) {
-    const question = page.getByRole('dialog').filter({ hasText: title });
-    await page.addLocatorHandler(question, () => question.getByRole('button', { name: 'Cancel', exact: true }).click());
-  }
-}
 
 async function signedIn(page: Page, server: ServerInfo, who: { login: string; password: string }, offers?: string[]) {
   const token = await apiLogin(server, who);
