@@ -6,11 +6,12 @@ import { HttpError } from './errors';
 import { bodyOf } from './input';
 import { positionOf } from './field_day';
 import { Repeats, requestKey } from './repeats';
+import * as routes from './schemas/routes';
 
 export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
   const repeats = new Repeats(ctx.now);
 
-  api.post('/sos', async (request) => {
+  api.post('/sos', { schema: routes.sos }, async (request) => {
     const employee = signedIn(request);
     const body = bodyOf(request.body);
     const position = positionOf(body);
@@ -27,7 +28,7 @@ export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api.post('/sos/cancel', async (request) => {
+  api.post('/sos/cancel', { schema: routes.sosCancel }, async (request) => {
     const employee = signedIn(request);
     const alertId = bodyOf(request.body).alert_id;
     const row = Number.isSafeInteger(alertId)
