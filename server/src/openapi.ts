@@ -1,6 +1,6 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import type { RouteSchema } from './schemas/common';
+import { errorReply, type RouteSchema } from './schemas/common';
 
 export const API_PREFIX = '/api/field';
 
@@ -11,7 +11,9 @@ const DESCRIPTION =
 
 /** Makes the document from the route schemas; registered before the routes it describes. */
 export async function openApi(app: FastifyInstance): Promise<void> {
+  app.addSchema(errorReply);
   await app.register(fastifySwagger, {
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `schema${i}`) },
     openapi: {
       openapi: '3.1.0',
       info: { title: 'Field app API', version: '1', description: DESCRIPTION },
@@ -33,4 +35,9 @@ export async function openApi(app: FastifyInstance): Promise<void> {
 /** Served to signed-in callers, as every path but configuration and sign-in is. */
 export function openApiRoute(api: FastifyInstance): void {
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
+}
+
+/** The document as docs/openapi.json keeps it. */
+export function documentText(doc: unknown): string {
+  return `${JSON.stringify(doc, null, 2)}\n`;
 }

@@ -57,6 +57,7 @@ export function query(properties: Record<string, Schema>): Schema {
 }
 
 export const errorReply: Schema = {
+  $id: 'ErrorReply',
   description: 'An error: `message` is shown to the user as it stands.',
   type: 'object',
   properties: {
@@ -79,20 +80,26 @@ const ERRORS: Record<string, string> = {
   '409': 'The action does not fit the current state.',
   '413': 'The request or a file in it is too large.',
   '422': 'A value is not valid; `errors` names the fields.',
+  '415': 'The body is not JSON or a multipart form.',
   '429': 'Too many tries; `Retry-After` says how many seconds to wait.',
 };
 
 /** The reply schemas of a route: its success and the errors it answers with. */
 export function replies(ok: Schema, errors: string[] = []): Record<string, Schema> {
   const out: Record<string, Schema> = { '200': ok };
-  for (const status of ['400', '401', ...errors, '500']) {
-    out[status] = { ...errorReply, description: ERRORS[status] ?? 'The server failed; the detail is in its log.' };
+  for (const status of ['400', '401', ...errors, '413', '415', '500']) {
+    out[status] = {
+      $ref: 'ErrorReply#',
+      description: ERRORS[status] ?? 'The server failed; the detail is in its log.',
+    };
   }
   return out;
 }
 
 export const success: Schema = reply({ success: { const: true } });
 export const successMessage: Schema = reply({ success: { const: true }, message: str });
+/** A request that HR may still refuse at once: `success` false with the reason in `message`. */
+export const outcome: Schema = reply({ success: bool, message: str });
 
 const LAT = 'Latitude must be a number from -90 to 90.';
 const LNG = 'Longitude must be a number from -180 to 180.';

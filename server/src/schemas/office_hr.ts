@@ -16,6 +16,7 @@ import {
   strOrNull,
   success,
   successMessage,
+  outcome,
   type RouteSchema,
   type Schema,
 } from './common';
@@ -100,7 +101,7 @@ export const visitLeave: RouteSchema = {
   summary: 'Visit-Out: close the open visit',
   tags: ['visits'],
   body: body(),
-  response: replies(success, ['422']),
+  response: replies(success, ['403', '422']),
 };
 
 export const visitNotes: RouteSchema = {
@@ -108,7 +109,7 @@ export const visitNotes: RouteSchema = {
   tags: ['visits'],
   params: visitParams(),
   body: body({ notes: { type: 'string', 'x-message': 'Send the notes as text.' } }),
-  response: replies(success, ['404', '422']),
+  response: replies(success, ['403', '404', '422']),
 };
 
 export const visitNote: RouteSchema = {
@@ -116,7 +117,7 @@ export const visitNote: RouteSchema = {
   tags: ['visits'],
   params: visitParams(),
   body: body({ text: str }),
-  response: replies(reply({ success: { const: true }, entry }), ['404', '422']),
+  response: replies(reply({ success: { const: true }, entry }), ['403', '404', '422']),
 };
 
 export const visitNoteDelete: RouteSchema = {
@@ -124,7 +125,7 @@ export const visitNoteDelete: RouteSchema = {
   tags: ['visits'],
   params: visitParams({ entry: str }),
   body: body(),
-  response: replies(success, ['404']),
+  response: replies(success, ['403', '404']),
 };
 
 export const visitVoice: RouteSchema = {
@@ -136,7 +137,7 @@ export const visitVoice: RouteSchema = {
     properties: { seconds: { type: 'integer', minimum: 1 }, voice: { type: 'string', format: 'binary' } },
     required: ['seconds', 'voice'],
   },
-  response: replies(reply({ success: { const: true }, entry }), ['404', '413', '422']),
+  response: replies(reply({ success: { const: true }, entry }), ['403', '404', '422']),
 };
 
 export const visitPhotos: RouteSchema = {
@@ -148,7 +149,7 @@ export const visitPhotos: RouteSchema = {
     properties: { 'photos[]': { type: 'array', items: { type: 'string', format: 'binary' } } },
     required: ['photos[]'],
   },
-  response: replies(success, ['404', '413', '422']),
+  response: replies(success, ['403', '404', '422']),
 };
 
 export const visitPhotoDelete: RouteSchema = {
@@ -156,7 +157,7 @@ export const visitPhotoDelete: RouteSchema = {
   tags: ['visits'],
   params: visitParams({ photo: str }),
   body: body(),
-  response: replies(success, ['404']),
+  response: replies(success, ['403', '404']),
 };
 
 const profileField = reply(
@@ -203,6 +204,7 @@ export const profileFile: RouteSchema = {
   tags: ['profile'],
   params: { type: 'object', properties: { key: str } },
   response: {
+    ...replies({}, ['404']),
     '200': { description: 'The picture.', content: { 'image/*': { schema: { type: 'string', format: 'binary' } } } },
   },
 };
@@ -235,7 +237,7 @@ export const leaveApply: RouteSchema = {
   summary: 'Ask for leave',
   tags: ['hr'],
   body: body({ leave_type_id: {}, from: day, to: day, reason: {} }),
-  response: replies(successMessage, ['409', '422']),
+  response: replies(outcome, ['409', '422']),
 };
 
 const idParams: Schema = { type: 'object', properties: { id: str } };
@@ -269,7 +271,7 @@ export const advanceApply: RouteSchema = {
   summary: 'Ask for a salary advance',
   tags: ['hr'],
   body: body({ amount: {}, payment_method: {}, salary_month: {}, reason: {} }),
-  response: replies(successMessage, ['409', '422']),
+  response: replies(outcome, ['409', '422']),
 };
 
 export const advanceCancel: RouteSchema = { ...leaveCancel, summary: 'Cancel a pending advance request' };
