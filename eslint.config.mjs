@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-no-server/',
+      'conformance/dist/',
       'data/',
       '.expo/',
       'android/',

@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { OpenApiDocument } from '../../conformance/src/contract';
+import { bundle } from '../../conformance/build';
 import { runKit, table, type Result } from '../../conformance/src/kit';
 import doc from '../../docs/openapi.json';
 import { Fixture, PASSWORD } from './helpers';
@@ -54,6 +58,19 @@ describe('the conformance kit', () => {
     const results = await run(base, full);
     expect(failed(results)).toEqual([]);
     expect(results.length).toBeGreaterThan(full ? 20 : 15);
+  });
+
+  it('runs as one bundled file with Node alone, exiting 0 on a pass and 1 on a failure', async () => {
+    const file = join(fixture.dir, 'field-conformance.mjs');
+    await bundle(file);
+    const env = { ...process.env, FIELD_PASSWORD: PASSWORD };
+    const { stdout } = await promisify(execFile)(process.execPath, [file, base, '--login', 'field'], {
+      env,
+      cwd: fixture.dir,
+    });
+    expect(stdout).toMatch(/passed, 0 failed/);
+    const wrong = promisify(execFile)(process.execPath, [file, base, '--login', 'nobody'], { env, cwd: fixture.dir });
+    await expect(wrong).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('FAIL') });
   });
 
   it('fails against a copy with a reply key renamed and a status wrong, saying which', async () => {
