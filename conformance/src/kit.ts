@@ -51,12 +51,10 @@ export async function runKit(opts: KitOptions): Promise<Result[]> {
   ): Promise<Reply> => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (auth) headers.authorization = `Bearer ${auth}`;
-    if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${base}${API}${path}`, {
-      method,
-      headers,
-      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-    });
+    const form = body instanceof FormData;
+    if (!form && (body !== undefined || raw !== undefined)) headers['content-type'] = 'application/json';
+    const payload = form ? body : (raw ?? (body === undefined ? undefined : JSON.stringify(body)));
+    const res = await fetch(`${base}${API}${path}`, { method, headers, body: payload });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -208,6 +206,16 @@ async function fullChecks(send: Send, shaped: Shaped, check: Check): Promise<voi
     }
     return steps.join(', ');
   });
+  if (state === 'completed') {
+    await check('day/restart starts an ended day again, or is refused with 409 where it is off', async () => {
+      const reply = await send('POST', 'day/restart', HERE);
+      shaped(reply, 'POST', 'day/restart', reply.status === 409 ? 409 : 200);
+      if (reply.status === 200) state = 'active';
+    });
+  }
+  await check('the test account has a running day for the checks that follow', async () => {
+    expect(state === 'active', `the day is ${state}; start the test account's day again tomorrow, or use a new one`);
+  });
   if (state !== 'active') return;
 
   await check('a ping is answered only once it is stored', async () => {
@@ -225,9 +233,61 @@ async function fullChecks(send: Send, shaped: Shaped, check: Check): Promise<voi
     shaped(first, 'POST', 'ping/batch', 200);
     expect((first.body as { stored: number }).stored === 1, 'a point of the refused batch had been stored');
   });
+  await check('the upload limits that visits announce are enforced', async () => uploadLimits(send, shaped));
   await check('day/end ends the running day', async () => {
     shaped(await send('POST', 'day/end', HERE), 'POST', 'day/end', 200);
   });
+}
+
+// The smallest PNG: one transparent pixel.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Limits = { max_photos: number; max_voice_seconds: number; notes_required: boolean };
+type Visit = { id: number; open: boolean };
+
+/** Pins a test client here, which opens a visit, then sends one photo and one voice second too many. */
+async function uploadLimits(send: Send, shaped: Shaped): Promise<string> {
+  const clients = await send('GET', 'clients?lat=18.5204&lng=73.8567');
+  shaped(clients, 'GET', 'clients', 200);
+  const labels = (clients.body as { labels: string[] }).labels;
+  const pin = new FormData();
+  const fields = {
+    lat: HERE.latitude,
+    lng: HERE.longitude,
+    accuracy: 5,
+    label: labels[0] ?? 'Shop',
+    new_name: 'Conformance Test Client',
+  };
+  for (const [key, value] of Object.entries({ ...fields, address: 'Test Road 1', city: 'Pune' })) {
+    pin.append(key, String(value));
+  }
+  pin.append('photo[]', new Blob([PIXEL], { type: 'image/png' }), 'shop.png');
+  shaped(await send('POST', 'pin', pin), 'POST', 'pin', 200);
+
+  const visits = await send('GET', 'visits');
+  shaped(visits, 'GET', 'visits', 200);
+  const limits = visits.body as Limits & { visits: Visit[] };
+  const open = limits.visits.find((v) => v.open);
+  expect(open, 'no visit is open after the pin');
+
+  const photos = new FormData();
+  for (let i = 0; i <= limits.max_photos; i++)
+    photos.append('photos[]', new Blob([PIXEL], { type: 'image/png' }), `${i}.png`);
+  const tooMany = await send('POST', `visit/${open.id}/photos`, photos);
+  shaped(tooMany, 'POST', `visit/${open.id}/photos`, 422);
+
+  const voice = new FormData();
+  voice.append('seconds', String(limits.max_voice_seconds + 1));
+  voice.append('voice', new Blob([Buffer.alloc(64)], { type: 'audio/mp4' }), 'voice.m4a');
+  shaped(await send('POST', `visit/${open.id}/voice`, voice), 'POST', `visit/${open.id}/voice`, 422);
+
+  const notes = await send('POST', `visit/${open.id}/notes`, { notes: 'Visited by the conformance kit.' });
+  shaped(notes, 'POST', `visit/${open.id}/notes`, 200);
+  shaped(await send('POST', 'visit/leave', {}), 'POST', 'visit/leave', 200);
+  return `${limits.max_photos + 1} photos and ${limits.max_voice_seconds + 1} s refused`;
 }
 
 /** The results as a table for a terminal. */

@@ -56,7 +56,7 @@ const failed = (results: Result[]) => results.filter((r) => !r.ok).map((r) => r.
 describe('the conformance kit', () => {
   it.each([false, true])('passes against the reference server (full %s)', async (full) => {
     const results = await run(base, full);
-    expect(failed(results)).toEqual([]);
+    expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.length).toBeGreaterThan(full ? 20 : 15);
   });
 

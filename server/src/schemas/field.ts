@@ -302,8 +302,8 @@ export const geoReverse: RouteSchema = {
 };
 
 const pinFields: Record<string, Schema> = {
-  latitude: num,
-  longitude: num,
+  lat: num,
+  lng: num,
   accuracy: num,
   label: str,
   client_id: int,

@@ -81,7 +81,22 @@ export const visits: RouteSchema = {
   querystring: query({ date: day }),
   response: replies(
     reply({
-      visits: list(anyObject),
+      visits: list(
+        reply({
+          id: int,
+          client: str,
+          location: strOrNull,
+          in: str,
+          out: strOrNull,
+          open: bool,
+          minutes: num,
+          notes: strOrNull,
+          entries: list(entry),
+          photos: list(reply({ id: int, url: str })),
+          needs_notes: bool,
+          can_edit: bool,
+        }),
+      ),
       notes_required: bool,
       max_photos: int,
       voice_notes: bool,
