@@ -58,13 +58,30 @@ export const login: RouteSchema = {
   summary: 'Sign in; the token goes into `Authorization: Bearer <token>` of every other request',
   tags: ['start'],
   'x-public': true,
-  body: body({
-    login: { type: 'string', 'x-message': 'Enter your login.' },
-    password: { type: 'string', 'x-message': 'Enter your password.' },
-    platform: str,
-    device_name: str,
-    app_version: str,
-  }),
+  body: body(
+    {
+      login: {
+        type: 'string',
+        pattern: '\\S',
+        description: 'The login name, e-mail, mobile number or employee code, in any letter case.',
+        'x-message': 'Enter your login.',
+      },
+      password: {
+        type: 'string',
+        minLength: 1,
+        maxLength: 1024,
+        'x-message': {
+          type: 'Enter your password.',
+          minLength: 'Enter your password.',
+          maxLength: 'This password is too long.',
+        },
+      },
+      platform: str,
+      device_name: str,
+      app_version: str,
+    },
+    ['login', 'password'],
+  ),
   response: replies(reply({ token: { type: 'string', minLength: 1 }, employee }), ['422', '429']),
 };
 
