@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/',
       'dist-no-server/',
       'dist-console/',
+      'conformance/dist/',
       'data/',
       '.expo/',
       'android/',

@@ -7,6 +7,7 @@ import { hrRules, idOf, monthLabel, reasonOf, rupees } from './hr';
 import { bodyOf, isObject, type JsonObject } from './input';
 import { companyRules } from './settings';
 import { localTime } from './time';
+import * as routes from './schemas/routes';
 
 export const ADVANCE_STATUSES = ['pending', 'approved', 'paid', 'rejected', 'cancelled'] as const;
 export type AdvanceStatus = (typeof ADVANCE_STATUSES)[number];
@@ -100,15 +101,17 @@ function request(db: Db, employeeId: number, body: JsonObject, now: Date): JsonO
 }
 
 export function advanceRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/advances', async (request) => advancesReply(ctx.db, signedIn(request).id, ctx.now()));
+  api.get('/advances', { schema: routes.advances }, async (request) =>
+    advancesReply(ctx.db, signedIn(request).id, ctx.now()),
+  );
 
   // One transaction: two requests at once cannot both spend what is left.
-  api.post('/advances', async (req) => {
+  api.post('/advances', { schema: routes.advanceApply }, async (req) => {
     const employee = signedIn(req);
     return transact(ctx.db, () => request(ctx.db, employee.id, bodyOf(req.body), ctx.now()));
   });
 
-  api.post('/advances/:id/cancel', async (req) => {
+  api.post('/advances/:id/cancel', { schema: routes.advanceCancel }, async (req) => {
     const employee = signedIn(req);
     const id = idOf(isObject(req.params) ? req.params.id : null);
     const row =

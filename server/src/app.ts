@@ -4,7 +4,7 @@ import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { packageRoutes } from './app_update';
 import { authenticate, loginRoutes, logoutRoutes, removeOldTokens } from './auth';
 import { configRoutes } from './config';
@@ -22,10 +22,12 @@ import { hrRoutes } from './hr_routes';
 import { mediaRoutes, sweepMedia } from './media';
 import { meRoutes } from './me';
 import { officeRoutes } from './office';
+import { openApi, openApiRoute } from './openapi';
 import { PASSWORD_HASH, type HashParams } from './passwords';
 import { PointWriter } from './points';
 import { pinRoutes } from './pin';
 import { profileRoutes, sweepProfileFiles } from './profile';
+import { AJV_OPTIONS, validationError } from './schemas/validation';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits';
@@ -125,7 +127,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: 180_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 40_000,
+    ajv: { customOptions: { ...AJV_OPTIONS, keywords: [...AJV_OPTIONS.keywords] } },
   });
+  // Reply schemas document the replies and are checked in tests; a reply is never cut down to them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.server.headersTimeout = 20_000;
   const routes: ServedRoute[] = [];
   app.addHook('onRoute', (route) => {
@@ -146,6 +151,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   securityHeaders(app, db, now);
 
   app.setErrorHandler((error, request, reply) => {
+    const failed = error as FastifyError;
+    if (failed?.validation) {
+      const context = failed.validationContext ?? '';
+      const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[context];
+      error = validationError(failed.validation, context, schema);
+    }
     if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(error.body());
     const status = statusOf(error);
     if (status >= 400 && status < 500) {
@@ -173,12 +184,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: { fileSize: 10 * MiB, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
   });
 
+  await openApi(app);
   await app.register(
     async (api) => {
       configRoutes(api, ctx);
       loginRoutes(api, ctx);
       await api.register(async (secure) => {
         secure.addHook('onRequest', authenticate(ctx));
+        openApiRoute(secure);
         logoutRoutes(secure, ctx);
         meRoutes(secure, ctx);
         trackingRoutes(secure, ctx);

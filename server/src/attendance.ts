@@ -8,6 +8,7 @@ import { calendarMonth, datesBetween, hrRules, isOffDay, lastDayOf, type HrRules
 import { isObject, type JsonObject } from './input';
 import { companyRules } from './settings';
 import { clockText, localTime } from './time';
+import * as routes from './schemas/routes';
 
 export type AttendanceStatus = 'Present' | 'Half day' | 'Absent' | 'Leave' | 'Weekly off' | 'Holiday';
 
@@ -97,7 +98,7 @@ export function attendanceMonth(db: Db, employeeId: number, month: string, now: 
 }
 
 export function attendanceRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/attendance', async (request) => {
+  api.get('/attendance', { schema: routes.attendance }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
     const query = isObject(request.query) ? request.query : {};

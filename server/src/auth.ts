@@ -7,6 +7,7 @@ import { HttpError, Problems, sessionEnded } from './errors';
 import { bodyOf, cut } from './input';
 import { spendCheck, verifyPassword } from './passwords';
 import { dataVersion, getSetting } from './settings';
+import * as routes from './schemas/routes';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -156,7 +157,7 @@ export async function passwordHolds(
 }
 
 export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/login', async (request) => {
+  api.post('/login', { schema: routes.login }, async (request) => {
     const body = bodyOf(request.body);
     const problems = new Problems();
     const login = typeof body.login === 'string' ? body.login.trim() : '';
@@ -192,7 +193,7 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
 }
 
 export function logoutRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/logout', async (request) => {
+  api.post('/logout', { schema: routes.logout }, async (request) => {
     sql(ctx.db, 'UPDATE tokens SET ended_at = ? WHERE id = ?').run(ctx.now().toISOString(), request.tokenId);
     forgetSession(ctx.db, request.tokenId);
     return { success: true };

@@ -4,6 +4,7 @@ import type { Ctx } from './context';
 import type { Db } from './db';
 import { isObject, type JsonObject } from './input';
 import { getSetting } from './settings';
+import * as routes from './schemas/routes';
 
 const PUBLIC_KEYS = ['company', 'logo', 'color', 'theme', 'features', 'map', 'gps', 'android_app', 'enabled'] as const;
 
@@ -62,5 +63,7 @@ export function companyConfig(db: Db, origin: string | null, dataDir: string | n
 
 export function configRoutes(api: FastifyInstance, ctx: Ctx): void {
   // The Host header is the client's to choose, so it never goes into this public, cacheable reply.
-  api.get('/config', async (request) => companyConfig(ctx.db, request.server.publicOrigin, ctx.dataDir));
+  api.get('/config', { schema: routes.config }, async (request) =>
+    companyConfig(ctx.db, request.server.publicOrigin, ctx.dataDir),
+  );
 }

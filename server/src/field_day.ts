@@ -15,6 +15,7 @@ import { sosRoutes } from './sos';
 import { monthLabel } from './hr';
 import { localTime } from './time';
 import { dayStops, dayVisitCount, visitInMinutes } from './visits';
+import * as routes from './schemas/routes';
 
 type Position = { latitude: number; longitude: number; accuracy: number | null };
 
@@ -235,7 +236,7 @@ export function fieldDayKeys(db: Db, employee: EmployeeRow, now: Date): JsonObje
 
 export function fieldDayRoutes(api: FastifyInstance, ctx: Ctx): void {
   for (const [path, action] of Object.entries(ACTIONS)) {
-    api.post(`/${path}`, async (request) => {
+    api.post(`/${path}`, { schema: routes.dayActions[path] }, async (request) => {
       const employee = signedIn(request);
       if (employee.staff !== 'field') throw refuse('The working day is kept by office punching for you.');
       const position = positionOf(bodyOf(request.body));
@@ -250,7 +251,7 @@ export function fieldDayRoutes(api: FastifyInstance, ctx: Ctx): void {
     });
   }
 
-  api.get('/day', async (request) => dayDetail(ctx.db, signedIn(request), ctx.now()));
+  api.get('/day', { schema: routes.day }, async (request) => dayDetail(ctx.db, signedIn(request), ctx.now()));
   sosRoutes(api, ctx);
   planRoutes(api, ctx);
 }

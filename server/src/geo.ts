@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { sql, type Db } from './db';
 import { Problems } from './errors';
 import { decimal, metres, type JsonObject } from './input';
+import * as routes from './schemas/routes';
 
 /** How far the nearest known address may be from the position to be offered for it. */
 export const REVERSE_RADIUS_M = 300;
@@ -57,7 +58,7 @@ export function latLngOf(source: JsonObject): { lat: number; lng: number } {
 }
 
 export function geoRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/geo/reverse', async (request) => {
+  api.get('/geo/reverse', { schema: routes.geoReverse }, async (request) => {
     const { lat, lng } = latLngOf((request.query ?? {}) as JsonObject);
     const found = reverseLookup(ctx.db, lat, lng);
     if (!found) return { success: false };

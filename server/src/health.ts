@@ -6,6 +6,7 @@ import { situationOf } from './day';
 import { sql } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { bodyOf, cut, finite, flag, isNewerVersion, type JsonObject } from './input';
+import * as routes from './schemas/routes';
 
 const LOCATION_WORDS = new Set(['denied', 'denied_forever', 'while_in_use', 'always', 'unknown']);
 const LOW_BATTERY = 20;
@@ -86,7 +87,7 @@ function tracksLocation(employee: EmployeeRow): boolean {
 const asInt = (value: boolean | null): number | null => (value === null ? null : Number(value));
 
 export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/device/health', async (request) => {
+  api.post('/device/health', { schema: routes.deviceHealth }, async (request) => {
     const employee = signedIn(request);
     const report = readReport(bodyOf(request.body));
     const now = ctx.now();

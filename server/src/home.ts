@@ -7,6 +7,7 @@ import { HttpError } from './errors';
 import { positionOf } from './field_day';
 import { bodyOf } from './input';
 import { accuracyProblem, pinRules } from './pin';
+import * as routes from './schemas/routes';
 
 const NO_POSITION = 'Latitude must be a number from -90 to 90.';
 
@@ -14,7 +15,7 @@ export const CANNOT_SET_HOME = 'Your company does not let you set a home locatio
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   /** The employee stands at home: the automatic day starts when they leave it and ends when they return. */
-  api.post('/home', async (request) => {
+  api.post('/home', { schema: routes.home }, async (request) => {
     const employee = signedIn(request);
     if (autoDayJson(ctx.db, employee)?.can_set_home !== true) throw new HttpError(403, CANNOT_SET_HOME);
     const position = positionOf(bodyOf(request.body));

@@ -18,6 +18,7 @@ import {
 import { bodyOf, isObject, type JsonObject } from './input';
 import { companyRules } from './settings';
 import { localTime } from './time';
+import * as routes from './schemas/routes';
 
 export const LEAVE_STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
 export type LeaveStatus = (typeof LEAVE_STATUSES)[number];
@@ -149,15 +150,17 @@ function apply(db: Db, employeeId: number, body: JsonObject, now: Date): JsonObj
 }
 
 export function leaveRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/leaves', async (request) => leavesReply(ctx.db, signedIn(request).id, ctx.now()));
+  api.get('/leaves', { schema: routes.leaves }, async (request) =>
+    leavesReply(ctx.db, signedIn(request).id, ctx.now()),
+  );
 
   // Checks and the insert run in one transaction, so two requests at once cannot overdraw the balance.
-  api.post('/leaves', async (request) => {
+  api.post('/leaves', { schema: routes.leaveApply }, async (request) => {
     const employee = signedIn(request);
     return transact(ctx.db, () => apply(ctx.db, employee.id, bodyOf(request.body), ctx.now()));
   });
 
-  api.post('/leaves/:id/cancel', async (request) => {
+  api.post('/leaves/:id/cancel', { schema: routes.leaveCancel }, async (request) => {
     const employee = signedIn(request);
     const id = idOf(isObject(request.params) ? request.params.id : null);
     const row =

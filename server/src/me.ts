@@ -7,9 +7,10 @@ import { fieldDayKeys } from './field_day';
 import { officeState } from './office';
 import { profileProgress } from './profile';
 import { geoVisit } from './visits';
+import * as routes from './schemas/routes';
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/me', async (request) => {
+  api.get('/me', { schema: routes.me }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
     const situation = situationOf(ctx.db, employee, now);

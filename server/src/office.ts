@@ -9,6 +9,7 @@ import { bodyOf, finite, metres, type JsonObject } from './input';
 import type { Point } from './points';
 import { getSetting } from './settings';
 import { clockText, minutesBetween } from './time';
+import * as routes from './schemas/routes';
 
 /** A fix's accuracy widens the geofence by at most this much. */
 export const ACCURACY_ALLOWANCE_M = 25;
@@ -285,14 +286,14 @@ function officeEmployee(employee: EmployeeRow): void {
 const place = (office: Office, many: boolean) => (many ? office.name : 'the office');
 
 export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/office/state', async (request) => {
+  api.get('/office/state', { schema: routes.officeStateRoute }, async (request) => {
     const employee = signedIn(request);
     officeEmployee(employee);
     const now = ctx.now();
     return officeState(ctx.db, employee, situationOf(ctx.db, employee, now), now);
   });
 
-  api.post('/office/punch', async (request) => {
+  api.post('/office/punch', { schema: routes.officePunch }, async (request) => {
     const employee = signedIn(request);
     officeEmployee(employee);
     const { fix, isMock } = readFix(bodyOf(request.body));
@@ -334,7 +335,7 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { state: officeState(db, employee, situationOf(db, employee, now), now), message };
   });
 
-  api.post('/office/verify', async (request) => {
+  api.post('/office/verify', { schema: routes.officeVerify }, async (request) => {
     const employee = signedIn(request);
     officeEmployee(employee);
     const { fix } = readFix(bodyOf(request.body));

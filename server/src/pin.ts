@@ -13,6 +13,7 @@ import { Repeats, requestKey } from './repeats';
 import { getSetting } from './settings';
 import { Turns } from './turns';
 import { startVisitAt } from './visits';
+import * as routes from './schemas/routes';
 
 export const DEFAULT_LABELS = ['Office', 'Shop', 'Godown', 'Factory', 'House', 'Site', 'Other'];
 const PER_DEFAULT = 10;
@@ -106,7 +107,7 @@ function trimmed(value: unknown, max: number): string {
 
 export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
   geoRoutes(api, ctx);
-  api.get('/clients', async (request) => {
+  api.get('/clients', { schema: routes.clients }, async (request) => {
     signedIn(request);
     const query = (request.query ?? {}) as JsonObject;
     const { lat, lng } = latLngOf(query);
@@ -211,7 +212,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
   };
 
-  api.post('/pin', async (request) => {
+  api.post('/pin', { schema: routes.pin }, async (request) => {
     const employee = signedIn(request);
     if (isOffice(employee)) throw new HttpError(403, 'Pinning client places is for field staff.', null, 'not_field');
     const { body, photos, upload } = await readPin(ctx, request);

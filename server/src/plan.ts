@@ -7,6 +7,7 @@ import { calendarDate } from './hr';
 import type { JsonObject } from './input';
 import { companyRules } from './settings';
 import { localTime } from './time';
+import * as routes from './schemas/routes';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -107,7 +108,7 @@ export function planJson(db: Db, employeeId: number, week: string, today: string
 }
 
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/plan', async (request) => {
+  api.get('/plan', { schema: routes.plan }, async (request) => {
     const employee = signedIn(request);
     const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
     const week = (request.query as Record<string, unknown> | undefined)?.week;

@@ -9,6 +9,7 @@ import type { JsonObject } from './input';
 import { companyRules, getSetting } from './settings';
 import { localTime } from './time';
 import { Turns } from './turns';
+import * as routes from './schemas/routes';
 
 /** How complete an employee's profile is: filled details of all the details HR asks for. */
 export function profileProgress(db: Db, employeeId: number): { percent: number; missing: number } {
@@ -185,7 +186,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const store = ctx.files.profile;
   const turns = new Turns();
 
-  api.get('/profile', async (request) => {
+  api.get('/profile', { schema: routes.profile }, async (request) => {
     const employee = signedIn(request);
     return {
       fields: fieldsJson(ctx.db, employee.id),
@@ -195,7 +196,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/profile', async (request) => {
+  api.post('/profile', { schema: routes.profileSave }, async (request) => {
     const employee = signedIn(request);
     const upload = await readForm(request, store);
     try {
@@ -261,7 +262,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   };
 
   // Only the employee's own photos: the path names a detail, never a stored file.
-  api.get<{ Params: { key: string } }>('/profile/file/:key', async (request, reply) => {
+  api.get<{ Params: { key: string } }>('/profile/file/:key', { schema: routes.profileFile }, async (request, reply) => {
     const employee = signedIn(request);
     const row = sql(
       ctx.db,

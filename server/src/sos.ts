@@ -5,12 +5,13 @@ import { sql } from './db';
 import { HttpError } from './errors';
 import { bodyOf } from './input';
 import { positionOf } from './field_day';
+import * as routes from './schemas/routes';
 
 // A second press or a retry this soon after an alert is the same alert.
 const REPEAT_MS = 5_000;
 
 export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post('/sos', async (request) => {
+  api.post('/sos', { schema: routes.sos }, async (request) => {
     const employee = signedIn(request);
     const body = bodyOf(request.body);
     const position = positionOf(body);
@@ -41,7 +42,7 @@ export function sosRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { alert_id: id, message: 'Your manager has been alerted and can see your live location.' };
   });
 
-  api.post('/sos/cancel', async (request) => {
+  api.post('/sos/cancel', { schema: routes.sosCancel }, async (request) => {
     const employee = signedIn(request);
     const alertId = bodyOf(request.body).alert_id;
     const row = Number.isSafeInteger(alertId)

@@ -13,6 +13,7 @@ import { withinDailyCap } from './point_quota';
 import { storePoints, type Point } from './points';
 import { followVisits } from './visits';
 import { Turns } from './turns';
+import * as routes from './schemas/routes';
 
 export const BATCH_MAX = 400;
 // Beyond these a fix is broken: no phone reports them.
@@ -108,7 +109,7 @@ function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date) {
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
   const batchTurns = new Turns();
   // A ping's reply is always too small to compress, and phones send it plain.
-  api.post('/ping', { compress: false, decompress: false }, async (request) => {
+  api.post('/ping', { compress: false, decompress: false, schema: routes.ping }, async (request) => {
     const employee = signedIn(request);
     const problems = new Problems();
     const now = ctx.now();
@@ -119,7 +120,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     return transact(ctx.db, () => pingReply(ctx, employee, point as Point, now));
   });
 
-  api.post('/ping/batch', async (request) => {
+  api.post('/ping/batch', { schema: routes.pingBatch }, async (request) => {
     const employee = signedIn(request);
     const points = bodyOf(request.body).points;
     if (!Array.isArray(points)) {

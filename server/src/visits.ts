@@ -13,6 +13,7 @@ import type { Point } from './points';
 import { companyRules, getSetting } from './settings';
 import { clockText, localTime, minutesBetween } from './time';
 import { Turns } from './turns';
+import * as routes from './schemas/routes';
 
 // Fixes worse than this cannot tell whether the employee is at a client.
 const DETECT_ACCURACY_M = 100;
@@ -362,7 +363,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
   const turns = new Turns();
   const store = ctx.files.visits;
 
-  api.get<{ Querystring: { date?: unknown } }>('/visits', async (request) => {
+  api.get<{ Querystring: { date?: unknown } }>('/visits', { schema: routes.visits }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
     const timezone = timezoneOf();
@@ -383,7 +384,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api.post('/visit/leave', async (request) => {
+  api.post('/visit/leave', { schema: routes.visitLeave }, async (request) => {
     const employee = signedIn(request);
     const visit = currentVisit(ctx.db, employee.id);
     if (!visit || visit.status !== 'open') throw new HttpError(422, 'You are not at a client visit now.');
@@ -401,7 +402,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { success: true };
   });
 
-  api.post<{ Params: IdParams }>('/visit/:id/notes', async (request) => {
+  api.post<{ Params: IdParams }>('/visit/:id/notes', { schema: routes.visitNotes }, async (request) => {
     const employee = signedIn(request);
     const visit = editableVisit(ctx, employee, request.params.id);
     const notes = bodyOf(request.body).notes;
@@ -415,7 +416,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { success: true };
   });
 
-  api.post<{ Params: IdParams }>('/visit/:id/note', async (request) => {
+  api.post<{ Params: IdParams }>('/visit/:id/note', { schema: routes.visitNote }, async (request) => {
     const employee = signedIn(request);
     const visit = editableVisit(ctx, employee, request.params.id);
     const raw = bodyOf(request.body).text;
@@ -432,23 +433,27 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
   });
 
-  api.post<{ Params: IdParams & { entry: string } }>('/visit/:id/note/:entry/delete', async (request) => {
-    const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
-    const row = sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ? AND visit_id = ?').get(
-      /^\d{1,12}$/.test(request.params.entry) ? Number(request.params.entry) : -1,
-      visit.id,
-    ) as EntryRow | undefined;
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    transact(ctx.db, () => {
-      sql(ctx.db, 'DELETE FROM visit_entries WHERE id = ?').run(row.id);
-      dropFile(ctx.db, row.file_name);
-    });
-    store.remove(row.file_name);
-    return { success: true };
-  });
+  api.post<{ Params: IdParams & { entry: string } }>(
+    '/visit/:id/note/:entry/delete',
+    { schema: routes.visitNoteDelete },
+    async (request) => {
+      const employee = signedIn(request);
+      const visit = editableVisit(ctx, employee, request.params.id);
+      const row = sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ? AND visit_id = ?').get(
+        /^\d{1,12}$/.test(request.params.entry) ? Number(request.params.entry) : -1,
+        visit.id,
+      ) as EntryRow | undefined;
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      transact(ctx.db, () => {
+        sql(ctx.db, 'DELETE FROM visit_entries WHERE id = ?').run(row.id);
+        dropFile(ctx.db, row.file_name);
+      });
+      store.remove(row.file_name);
+      return { success: true };
+    },
+  );
 
-  api.post<{ Params: IdParams }>('/visit/:id/voice', async (request) => {
+  api.post<{ Params: IdParams }>('/visit/:id/voice', { schema: routes.visitVoice }, async (request) => {
     const employee = signedIn(request);
     const visit = editableVisit(ctx, employee, request.params.id);
     const rules = visitRules(ctx.db);
@@ -484,7 +489,7 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  api.post<{ Params: IdParams }>('/visit/:id/photos', async (request) => {
+  api.post<{ Params: IdParams }>('/visit/:id/photos', { schema: routes.visitPhotos }, async (request) => {
     const employee = signedIn(request);
     const visit = editableVisit(ctx, employee, request.params.id);
     const rules = visitRules(ctx.db);
@@ -515,21 +520,25 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  api.post<{ Params: IdParams & { photo: string } }>('/visit/:id/photos/:photo/delete', async (request) => {
-    const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
-    const row = sql(ctx.db, 'SELECT id, file_name FROM visit_photos WHERE id = ? AND visit_id = ?').get(
-      /^\d{1,12}$/.test(request.params.photo) ? Number(request.params.photo) : -1,
-      visit.id,
-    ) as { id: number; file_name: string } | undefined;
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    transact(ctx.db, () => {
-      sql(ctx.db, 'DELETE FROM visit_photos WHERE id = ?').run(row.id);
-      dropFile(ctx.db, row.file_name);
-    });
-    store.remove(row.file_name);
-    return { success: true };
-  });
+  api.post<{ Params: IdParams & { photo: string } }>(
+    '/visit/:id/photos/:photo/delete',
+    { schema: routes.visitPhotoDelete },
+    async (request) => {
+      const employee = signedIn(request);
+      const visit = editableVisit(ctx, employee, request.params.id);
+      const row = sql(ctx.db, 'SELECT id, file_name FROM visit_photos WHERE id = ? AND visit_id = ?').get(
+        /^\d{1,12}$/.test(request.params.photo) ? Number(request.params.photo) : -1,
+        visit.id,
+      ) as { id: number; file_name: string } | undefined;
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      transact(ctx.db, () => {
+        sql(ctx.db, 'DELETE FROM visit_photos WHERE id = ?').run(row.id);
+        dropFile(ctx.db, row.file_name);
+      });
+      store.remove(row.file_name);
+      return { success: true };
+    },
+  );
 }
 
 /**

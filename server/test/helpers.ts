@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openDb } from '../src/db';
@@ -45,12 +46,40 @@ export class Fixture {
   async server(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; dbFile: string }> {
     const dbFile = options.dbFile ?? this.freshDbFile();
     const app = await buildServer({ dbFile, dataDir: join(this.dir, 'data'), hashParams: TEST_HASH, ...options });
+    checkReplies(app);
     return { app, dbFile };
   }
 
   cleanup(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+let contract: Contract | null = null;
+
+/** Every JSON reply under /api/field/ must be one the OpenAPI document allows: a test fails on one that is not. */
+function checkReplies(app: FastifyInstance): void {
+  const inject = app.inject.bind(app) as (
+    opts: InjectOptions,
+  ) => Promise<Awaited<ReturnType<FastifyInstance['inject']>>>;
+  app.inject = (async (opts: InjectOptions) => {
+    const res = await inject(opts);
+    const url = typeof opts.url === 'string' ? opts.url : '';
+    const json = String(res.headers['content-type'] ?? '').startsWith('application/json');
+    if (url.startsWith('/api/field/') && json) {
+      contract ??= new Contract(app.swagger() as unknown as OpenApiDocument);
+      const method = opts.method ?? 'GET';
+      // Paths the document leaves out (unknown ones, the document itself) have a test of their own.
+      if (!contract.operation(method, url)) return res;
+      const problems = contract.problems(method, url, res.statusCode, res.json());
+      if (problems.length > 0) {
+        throw new Error(
+          `The reply to ${method} ${url} (${res.statusCode}) breaks the document: ${problems.join('; ')}`,
+        );
+      }
+    }
+    return res;
+  }) as FastifyInstance['inject'];
 }
 
 export async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {

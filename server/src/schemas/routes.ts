@@ -1,0 +1,2 @@
+export * from './field';
+export * from './office_hr';
