@@ -39,6 +39,19 @@ function startOnce(dbFile: string): Promise<string> {
   });
 }
 
+/** One run of a command of the project, with `input` on its standard input. */
+function runCommand(script: string, args: string[], input = ''): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: join(__dirname, '..', '..'),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+}
+
 let n = 0;
 function freshDb(): { db: Db; file: string } {
   const folder = join(dir, `db-${++n}`);
@@ -146,5 +159,25 @@ describe('a real company', () => {
     ],
   ])('refuses %s', async (_, act, message) => {
     await expect(act()).rejects.toThrow(message);
+  });
+
+  test('the admin command adds an employee with the password from standard input, never printing it', async () => {
+    const { db, file } = freshDb();
+    db.close();
+    const args = ['--data', dirname(file), 'add-employee', '--login', 'ravi', '--code', 'KT9', '--name', 'Ravi'];
+    const added = await runCommand('server/src/admin_command.ts', [...args, '--staff', 'field'], 'ravi-secret-1\n');
+    expect(added).toEqual({ code: 0, output: expect.stringContaining('can now sign in as ravi') });
+    expect(added.output).not.toContain('ravi-secret-1');
+    const again = await runCommand('server/src/admin_command.ts', [...args, '--staff', 'field'], 'ravi-secret-1\n');
+    expect(again).toEqual({ code: 2, output: expect.stringContaining('Another employee has this login or code.') });
+
+    const app = await buildServer({ dbFile: file, dataDir: join(dir, 'data') });
+    await signIn(app, 'ravi', 'ravi-secret-1');
+    await app.close();
+  });
+
+  test('the server refuses a log level it does not know', async () => {
+    const run = await runCommand('server/src/main.ts', ['--log-level', 'loud']);
+    expect(run).toEqual({ code: 2, output: expect.stringContaining('The log level is one of fatal, error, warn') });
   });
 });
