@@ -83,6 +83,12 @@ export const DEMO = {
   desk: { login: 'desk', password: 'demo1234' },
 } as const;
 
+/** The page's requests have been answered and its fonts are in: what it shows now is what it will show. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
 /** Pune, near the demo offices and clients. */
 export const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 

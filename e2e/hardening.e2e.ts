@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openDb } from '../server/src/db';
-import { apiLogin, DEMO, expect, grantLocation, storeToken, test } from './fixtures';
+import { apiLogin, DEMO, expect, grantLocation, settled, storeToken, test } from './fixtures';
 
 /** A field employee of this test's own, so that its day leaves the demo staff's days alone. */
 function addFieldEmployee(dbFile: string, login: string): void {
@@ -58,14 +58,15 @@ test.describe('the preview under the security headers', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     for (const tab of ['Visits', 'Plan', 'More', 'Map']) {
       await page.getByRole('tab', { name: tab }).click();
-      // Time for the tab to load what it shows.
-      await page.waitForTimeout(700);
+      await settled(page);
     }
     // The tracking service runs in a frame of the same origin.
+    // Its first ping is what a blocked connection would stop.
+    const ping = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/field/ping');
     await page.getByRole('button', { name: 'Start Day' }).click();
     await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
     await expect.poll(() => page.frames().some((f) => f.url().includes('service=tracking'))).toBe(true);
-    await page.waitForTimeout(1000);
+    expect((await ping).status()).toBe(200);
     expect(blocked).toEqual([]);
   });
 });

@@ -48,12 +48,12 @@ test.describe('toasts and the company look', () => {
       const config = await reply.json();
       await route.fulfill({ response: reply, json: { ...config, theme: { ...config.theme, font: 'Nowhere Sans' } } });
     });
+    const missing = page.waitForResponse((r) => decodeURIComponent(r.url()).includes('/media/fonts/Nowhere Sans'));
     await page.goto('/');
     const title = page.getByText('Sign in to mark your attendance and record your work');
     await expect(title).toBeVisible();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('field.company'))).toContain('Nowhere Sans');
-    // Long enough for the font check to have answered.
-    await page.waitForTimeout(1500);
+    expect((await missing).status()).toBe(404);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await title.evaluate((e) => getComputedStyle(e).fontFamily)).not.toContain('Nowhere Sans');
   });
 });

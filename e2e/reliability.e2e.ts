@@ -8,6 +8,7 @@ import {
   dismissOffers,
   expect,
   grantLocation,
+  settled,
   storeToken,
   test,
   type ServerInfo,
@@ -438,8 +439,7 @@ async function show(page: Page, server: ServerInfo, look: Look) {
   if (look.who) await signedIn(page, server, look.who);
   else await page.goto('/');
   await look.open(page);
-  // Fonts, icons and the first replies settle.
-  await page.waitForTimeout(500);
+  await settled(page);
 }
 
 /** Text that does not fit its box: cut off where it would be read, not shortened on purpose. */
@@ -480,9 +480,11 @@ for (const look of LOOKS) {
     expect(serious).toEqual([]);
 
     await textScale(page, 1.4);
+    const scaled = page.waitForResponse((r) => r.url().endsWith('/api/field/config'));
     await page.reload();
+    await scaled;
     await look.open(page);
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: info.outputPath(`${look.name}-text-1.4.png`), fullPage: true });
     expect(await clippedTexts(page)).toEqual([]);
   });

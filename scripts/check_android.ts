@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 import appConfig, { versionCodeOf } from '../app.config';
 
 const root = join(__dirname, '..');
@@ -66,57 +66,13 @@ function check(what: string, ok: boolean): void {
   results.push({ ok, what });
 }
 
-/** The pixels of an 8-bit, non-interlaced PNG as RGBA; null for any other form. */
+/** The pixels of a PNG of any colour type, depth or interlacing as RGBA; null when it is not a PNG. */
 function rgbaOf(file: string): Uint8Array | null {
-  const data = readFileSync(file);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const idat: Buffer[] = [];
-  while (offset < data.length) {
-    const length = data.readUInt32BE(offset);
-    const type = data.toString('latin1', offset + 4, offset + 8);
-    const body = data.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
-      channels = depth === 8 && interlace === 0 ? ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[colour] : 0;
-      if (!channels) return null;
-    } else if (type === 'IDAT') idat.push(body);
-    offset += 12 + length;
+  try {
+    return PNG.sync.read(readFileSync(file)).data;
+  } catch {
+    return null;
   }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x];
-      const left = x >= channels ? pixels[y * stride + x - channels] : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
-      const upLeft = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels] : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
-        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const px = pixels.subarray(i * channels, (i + 1) * channels);
-    const [r, g, b] = channels >= 3 ? [px[0], px[1], px[2]] : [px[0], px[0], px[0]];
-    const a = channels === 4 ? px[3] : channels === 2 ? px[1] : 255;
-    rgba.set([r, g, b, a], i * 4);
-  }
-  return rgba;
 }
 
 /** White where drawn and transparent elsewhere, as Android's status bar needs; some pixels drawn. */

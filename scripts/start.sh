@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 source scripts/ensure_deps.sh
 npx tsx scripts/build_web.ts dist
 npx tsx scripts/build_console.ts dist-console
-exec npx tsx server/src/main.ts --port "${PORT:-8080}" --data ./data --web dist "$@"
+exec node --import tsx server/src/main.ts --port "${PORT:-8080}" --data ./data --web dist "$@"

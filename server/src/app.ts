@@ -39,7 +39,7 @@ export type ServerOptions = {
   now?: () => Date;
   webRoot?: string | null;
   corsOrigins?: string[];
-  logger?: boolean | { level: 'error' | 'warn' | 'info'; stream?: { write(line: string): void } };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Cost of the hash spent on unknown logins; lowered only by tests. */
   hashParams?: HashParams;
   /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (Fastify `trustProxy`); none by default. */

@@ -426,10 +426,6 @@ export function migrate(db: Db): void {
   }
 }
 
-export function isEmpty(db: Db): boolean {
-  return sql(db, 'SELECT 1 FROM employees LIMIT 1').get() === undefined;
-}
-
 const runners = new WeakMap<Db, (work: () => unknown) => unknown>();
 
 /** Runs `work` in a transaction (or a savepoint inside one); the wrapper is made once per connection. */

@@ -7,18 +7,18 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { transact, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
+import { PNG_SIGNATURE } from './png';
 import type { Turns } from './turns';
 
 export type Kind = { ext: string; type: string };
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** JPEG or PNG by the first bytes; nothing else is taken as a picture. */
 export function imageKind(head: Buffer): Kind | null {
   if (head.length > 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     return { ext: 'jpg', type: 'image/jpeg' };
   }
-  if (head.length > PNG.length && head.subarray(0, PNG.length).equals(PNG)) return { ext: 'png', type: 'image/png' };
+  if (head.length > PNG_SIGNATURE.length && head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE))
+    return { ext: 'png', type: 'image/png' };
   return null;
 }
 

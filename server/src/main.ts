@@ -5,13 +5,20 @@ import { writeDemoPackage } from '../seed/app_update';
 import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole, seedConsoleDay } from '../seed/console';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from './app';
-import { isEmpty, openDb } from './db';
+import { isUntouched, startCompany } from './company';
+import { openDb } from './db';
+import { readPassword } from './prompt';
 import { getSetting } from './settings';
 import { isDirectory } from './web';
 
 const USAGE =
   'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--web dist] [--reset] [--host 0.0.0.0]' +
-  ' [--public-url https://field.example.com] [--trust-proxy 127.0.0.1]';
+  ' [--public-url https://field.example.com] [--trust-proxy 127.0.0.1] [--log-level warn]\n' +
+  '  A real company on its first start: --no-demo --company "Name" --admin LOGIN [--admin-name NAME]' +
+  ' [--admin-password-file FILE] (else the password is asked for)';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const root = resolve(__dirname, '..', '..');
 
 type Args = {
   port: number;
@@ -21,6 +28,12 @@ type Args = {
   host: string;
   publicUrl: string | null;
   trustProxy: string | null;
+  logLevel: string;
+  noDemo: boolean;
+  company: string | null;
+  admin: string | null;
+  adminName: string | null;
+  adminPasswordFile: string | null;
 };
 
 /** "true" (any proxy), or a comma-separated list of proxy addresses and ranges. */
@@ -49,6 +62,12 @@ function parseArgs(argv: string[]): Args {
     host: '0.0.0.0',
     publicUrl: process.env.FIELD_PUBLIC_URL || null,
     trustProxy: process.env.FIELD_TRUST_PROXY || null,
+    logLevel: process.env.FIELD_LOG_LEVEL || 'warn',
+    noDemo: false,
+    company: null,
+    admin: null,
+    adminName: null,
+    adminPasswordFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
@@ -63,6 +82,12 @@ function parseArgs(argv: string[]): Args {
     else if (name === '--host') args.host = value();
     else if (name === '--public-url') args.publicUrl = value();
     else if (name === '--trust-proxy') args.trustProxy = value();
+    else if (name === '--log-level') args.logLevel = value();
+    else if (name === '--company') args.company = value();
+    else if (name === '--admin') args.admin = value();
+    else if (name === '--admin-name') args.adminName = value();
+    else if (name === '--admin-password-file') args.adminPasswordFile = value();
+    else if (name === '--no-demo') args.noDemo = true;
     else if (name === '--reset') args.reset = true;
     else if (name === '--help' || name === '-h') {
       console.log(USAGE);
@@ -73,7 +98,13 @@ function parseArgs(argv: string[]): Args {
   if (args.publicUrl !== null && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(args.publicUrl)) {
     fail('The public address must look like https://field.example.com.');
   }
-  if (args.web === null && isDirectory('dist')) args.web = 'dist';
+  if (!LOG_LEVELS.includes(args.logLevel)) fail(`The log level is one of ${LOG_LEVELS.join(', ')}.`);
+  if (args.noDemo && (args.company === null || args.admin === null)) {
+    fail('A start without the demo needs --company and --admin.');
+  }
+  // Against the project, so that a server started from another folder still finds its build.
+  if (args.web === null) args.web = isDirectory(join(root, 'dist')) ? join(root, 'dist') : null;
+  else args.web = resolve(root, args.web);
   return args;
 }
 
@@ -94,7 +125,12 @@ async function main(): Promise<void> {
   const db = openDb(dbFile);
   let demo: boolean;
   try {
-    if (isEmpty(db)) {
+    if (args.noDemo && !hasConsoleUsers(db)) {
+      const password = await readPassword(args.adminPasswordFile, `Password for the console admin ${args.admin}: `);
+      const admin = { login: args.admin ?? '', name: args.adminName ?? '', password };
+      await startCompany(db, args.company ?? '', admin, new Date()).catch((error: Error) => fail(error.message));
+      console.log(`Started ${args.company}: the console admin ${args.admin} adds the employees and offices.`);
+    } else if (isUntouched(db)) {
       console.log('Empty database: adding the demo company.');
       await seedDemo(db);
       // Only here: the tests' demo keeps yesterday without a route, as their figures expect.
@@ -111,16 +147,16 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dbFile,
     dataDir,
-    webRoot: args.web ? resolve(args.web) : null,
-    consoleRoot: resolve('dist-console'),
+    webRoot: args.web,
+    consoleRoot: join(root, 'dist-console'),
     corsOrigins: (process.env.FIELD_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     publicUrl: args.publicUrl,
     trustProxy: trustProxyOf(args.trustProxy),
-    // Warnings and errors only: the addresses and logins are printed below.
-    logger: { level: 'warn' },
+    // Warnings and errors unless told: the addresses and logins are printed below.
+    logger: { level: args.logLevel },
   });
   await app.listen({ port: args.port, host: args.host });
   const address = app.server.address();
@@ -129,7 +165,7 @@ async function main(): Promise<void> {
   const local = everywhere || args.host === 'localhost' ? '127.0.0.1' : args.host;
   console.log(`Listening on http://${local}:${port}`);
   if (everywhere) for (const ip of lanAddresses()) console.log(`On your network: http://${ip}:${port}`);
-  if (args.web) console.log(`Browser preview from ${resolve(args.web)}`);
+  if (args.web) console.log(`Browser preview from ${args.web}`);
   console.log(`Data in ${dataDir}`);
   if (demo) {
     console.log('Demo logins:');

@@ -55,7 +55,8 @@ describe('package download', () => {
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(Number(res.headers['content-length'])).toBe(demoPackage().length);
-    expect(res.rawPayload).toEqual(demoPackage());
+    // equals: a deep comparison of 384 KiB takes seconds.
+    expect(res.rawPayload.equals(demoPackage())).toBe(true);
     await app.close();
   });
 

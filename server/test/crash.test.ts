@@ -78,6 +78,7 @@ it('a server killed while it stores a batch keeps all of it or none, and takes i
     Array.from({ length: 400 }, (_, n) => point(new Date(from + (b * 400 + n) * 5_000).toISOString())),
   );
   const sent: string[] = [];
+  const kills: string[] = [];
   for (const [b, batch] of batches.entries()) {
     const times = batch.map((p) => p.recorded_at as string);
     const before = storedTimes().length;
@@ -92,6 +93,7 @@ it('a server killed while it stores a batch keeps all of it or none, and takes i
     const added = storedTimes().length - before;
     expect([0, 400]).toContain(added);
     if (answered === 200) expect(added).toBe(400);
+    kills.push(`${b * 5} ms: ${answered === 200 ? 'answered' : `not answered (${answered})`}, ${added} stored`);
 
     // The phone keeps what was not answered and sends it again once the server is back.
     server = await start();
@@ -100,5 +102,7 @@ it('a server killed while it stores a batch keeps all of it or none, and takes i
     sent.push(...times);
   }
   expect(storedTimes()).toEqual(sent);
+  // Which kills landed before, inside and after the transaction differs from machine to machine.
+  console.log(`Kills after sending a batch:\n  ${kills.join('\n  ')}`);
   await kill(server.child);
 }, 120_000);

@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import type { DayStatus } from '../src/day';
 import { metres } from '../src/input';
 import { storePoints } from '../src/points';
 import { setDayStatus } from '../src/testing';
-import { call, point, serverEachTest, signIn } from './helpers';
+import { call, point, serverEachTest, signIn, withDb } from './helpers';
 
 /** Pune is 5:30 ahead of UTC. */
 const pune = (time: string, day = '2026-03-10'): Date => new Date(`${day}T${time}:00.000+05:30`);
@@ -14,18 +13,8 @@ const s = serverEachTest(() => pune('11:00'));
 
 const HOME = { lat: 18.5089, lng: 73.809 };
 
-function withDb<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(s.dbFile);
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
 function autoDayOn(radius = 150): void {
-  withDb((db) => db.prepare('UPDATE auto_days SET enabled = 1, radius_m = ?').run(radius));
+  withDb(s.dbFile, (db) => db.prepare('UPDATE auto_days SET enabled = 1, radius_m = ?').run(radius));
 }
 
 /** A point `north` metres north and `east` metres east of home. */
@@ -112,7 +101,7 @@ describe('day actions', () => {
   });
 
   it('honours the features that switch breaks and restarts off', async () => {
-    withDb((db) =>
+    withDb(s.dbFile, (db) =>
       db
         .prepare(
           `UPDATE settings SET value = json_set(value, '$.break', json('false'), '$.restart_day', json('false'))
@@ -192,11 +181,12 @@ describe('totals and route', () => {
     const me = await field();
     const base = pune('05:00').getTime();
     const employee = withDb(
+      s.dbFile,
       (db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id,
     );
     // A trip of ten stops, and between them hours of standing still with the fix wandering a few metres.
     const store = (count: number) =>
-      withDb((db) =>
+      withDb(s.dbFile, (db) =>
         db.transaction(() => {
           for (let i = 0; i < count; i++) {
             const stop = Math.floor((i * 10) / count);
@@ -229,9 +219,9 @@ describe('totals and route', () => {
     await cost();
     const few = await cost();
     const kmFew = (await me.get('day')).totals.km;
-    withDb((db) => db.prepare('DELETE FROM points').run());
-    withDb((db) => db.prepare('DELETE FROM day_route').run());
-    withDb((db) => db.prepare('UPDATE days SET km_m = 0').run());
+    withDb(s.dbFile, (db) => db.prepare('DELETE FROM points').run());
+    withDb(s.dbFile, (db) => db.prepare('DELETE FROM day_route').run());
+    withDb(s.dbFile, (db) => db.prepare('UPDATE days SET km_m = 0').run());
     store(50_000);
     const many = await cost();
     expect((await me.get('day')).totals.km).toBe(kmFew);
@@ -295,7 +285,7 @@ describe('automatic day', () => {
 
 describe('me', () => {
   it('adds the month from the stored days', async () => {
-    withDb((db) => {
+    withDb(s.dbFile, (db) => {
       const id = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
       db.prepare('DELETE FROM days WHERE employee_id = ?').run(id);
       const add = db.prepare(
@@ -385,14 +375,14 @@ describe('sos', () => {
     const { alert_id } = sent.json();
     const other = await call(s.app, await signIn(s.app, 'desk'), 'POST', 'sos/cancel', { alert_id });
     expect(other.statusCode).toBe(404);
-    expect(withDb((db) => db.prepare('SELECT lat, lng, cancelled_at FROM sos_alerts').get())).toEqual({
+    expect(withDb(s.dbFile, (db) => db.prepare('SELECT lat, lng, cancelled_at FROM sos_alerts').get())).toEqual({
       lat: 18.52,
       lng: 73.85,
       cancelled_at: null,
     });
     expect((await me.post('sos/cancel', { alert_id })).json()).toEqual({ success: true });
     expect((await me.post('sos/cancel', { alert_id: null })).statusCode).toBe(404);
-    expect(withDb((db) => db.prepare('SELECT cancelled_at FROM sos_alerts').get())).toEqual({
+    expect(withDb(s.dbFile, (db) => db.prepare('SELECT cancelled_at FROM sos_alerts').get())).toEqual({
       cancelled_at: s.clock.at.toISOString(),
     });
   });

@@ -1,9 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { forgetPointsOf, lastHealthOf, pointsOf } from '../src/testing';
-import { call, Clock, Fixture, type FilePart, MORNING, PASSWORD, point, sendForm as send, signIn } from './helpers';
+import {
+  PASSWORD,
+  call,
+  Clock,
+  type FilePart,
+  Fixture,
+  MORNING,
+  point,
+  sendForm as send,
+  signIn,
+  withDb,
+} from './helpers';
 
 const fixture = new Fixture();
 beforeAll(() => fixture.seed());
@@ -14,15 +24,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MiB = 1024 * 1024;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const VOICE = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(64)]);
-
-function withDb<T>(dbFile: string, work: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 function idOf(dbFile: string, login: string): number {
   return withDb(

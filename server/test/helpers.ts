@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
@@ -80,6 +81,17 @@ function checkReplies(app: FastifyInstance): void {
     }
     return res;
   }) as FastifyInstance['inject'];
+}
+
+/** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */
+export function withDb<T>(dbFile: string, work: (db: Database.Database) => T): T {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }
 
 export async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {

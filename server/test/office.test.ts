@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { setSetting } from '../src/settings';
-import { call, point, serverEachTest, signIn } from './helpers';
+import { call, point, serverEachTest, signIn, withDb } from './helpers';
 
 const pune = (time: string): Date => new Date(`2026-03-10T${time}:00.000+05:30`);
 
@@ -13,15 +12,6 @@ const M_PER_DEGREE = (6378137 * Math.PI) / 180;
 /** A fix `metres` due north of a place. */
 function north(at: { lat: number; lng: number }, metres: number, accuracy = 10) {
   return { latitude: at.lat + metres / M_PER_DEGREE, longitude: at.lng, accuracy };
-}
-
-function withDb<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(s.dbFile);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
 }
 
 async function office(login = 'desk') {
@@ -91,7 +81,7 @@ describe('office/punch', () => {
       status: 409,
       body: { message: 'Your attendance for today is complete.', code: 'day_complete' },
     });
-    const stored = withDb((db) =>
+    const stored = withDb(s.dbFile, (db) =>
       db.prepare('SELECT kind, latitude, accuracy, is_mock, distance_m FROM office_punches ORDER BY id').all(),
     );
     expect(stored).toEqual([
@@ -118,7 +108,7 @@ describe('office/punch', () => {
       message: `You are ${metres} m from the office. Punching works within ${150 + Math.min(accuracy, 25)} m of it.`,
       code: 'outside',
     });
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM office_punches').get())).toEqual({ n: 0 });
+    expect(withDb(s.dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM office_punches').get())).toEqual({ n: 0 });
     expect((await desk.day()).status).toBe('not_started');
   });
 
@@ -128,7 +118,7 @@ describe('office/punch', () => {
   });
 
   it('counts an office without a radius as everywhere', async () => {
-    withDb((db) => db.prepare("UPDATE offices SET radius_m = 0 WHERE name = 'Pune Head Office'").run());
+    withDb(s.dbFile, (db) => db.prepare("UPDATE offices SET radius_m = 0 WHERE name = 'Pune Head Office'").run());
     const anywhere = await (await office()).punch(north(HEAD_OFFICE, 5000));
     expect(anywhere.status).toBe(200);
     expect(anywhere.body.state.sessions[0].office).toBe('Pune Head Office');
@@ -153,12 +143,12 @@ describe('office/punch', () => {
     expect(retry.body.message).toBe('You punched out at 10:01 AM a moment ago.');
     expect(retry.body.state).toMatchObject({ status: 'out', can_punch: false, worked_minutes: 1 });
 
-    withDb((db) => setSetting(db, 'office_repeat_seconds', 0));
+    withDb(s.dbFile, (db) => setSetting(db, 'office_repeat_seconds', 0));
     expect((await desk.punch(at)).status).toBe(409);
   });
 
   it('lets a multi-punch day go out and in again, keeping the day from first in to last out', async () => {
-    withDb((db) => setSetting(db, 'office_multi_punch', true));
+    withDb(s.dbFile, (db) => setSetting(db, 'office_multi_punch', true));
     const desk = await office();
     await desk.punch(north(HEAD_OFFICE, 0));
     s.clock.at = pune('13:00');
@@ -283,7 +273,7 @@ describe('automatic punching from pings', () => {
   });
 
   it('waits for the employee to leave before punching in again after a punch-out by hand', async () => {
-    withDb((db) => setSetting(db, 'office_multi_punch', true));
+    withDb(s.dbFile, (db) => setSetting(db, 'office_multi_punch', true));
     const rahul = await office('office');
     s.clock.at = pune('10:00');
     await rahul.punch(DESK);

@@ -1,22 +1,12 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { setSetting } from '../src/settings';
-import { call, serverEachTest, signIn } from './helpers';
+import { call, sendForm, serverEachTest, signIn, withDb } from './helpers';
 
 const s = serverEachTest();
 
 // Sharma Traders' Kothrud shop.
 const SHOP = { lat: 18.5074, lng: 73.8077 };
 const TODAY = '2026-03-10';
-
-function withDb<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(s.dbFile);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 async function get(token: string, path: string) {
   const res = await call(s.app, token, 'GET', path);
@@ -25,28 +15,8 @@ async function get(token: string, path: string) {
 }
 
 function multipart(app: FastifyInstance, token: string, fields: Record<string, string>, file: Buffer | null) {
-  const boundary = '----pin-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="photo[]"; filename="f.jpg"\r\n` +
-          'Content-Type: image/jpeg\r\n\r\n',
-      ),
-      file,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return app.inject({
-    method: 'POST',
-    url: '/api/field/pin',
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat(chunks),
-  });
+  const files = file ? [{ name: 'photo[]', data: file, filename: 'f.jpg', type: 'image/jpeg' }] : [];
+  return sendForm(app, token, 'pin', fields, files);
 }
 
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
@@ -153,7 +123,7 @@ describe('pin', () => {
       JPEG,
     );
     expect(res.statusCode).toBe(200);
-    const rows = withDb((db) =>
+    const rows = withDb(s.dbFile, (db) =>
       db
         .prepare(
           `SELECT c.name, c.phone, c.photo, p.name AS place, p.city, p.state, p.pincode, v.status FROM clients c
@@ -201,11 +171,11 @@ describe('pin', () => {
     const res = await call(s.app, token, 'POST', 'pin', existing(extra));
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toContain(field);
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM visits').get())).toEqual({ n: 3 });
+    expect(withDb(s.dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM visits').get())).toEqual({ n: 3 });
   });
 
   it('takes a new client without a photo when the photo is optional, and refuses a photo that is no image', async () => {
-    withDb((db) => setSetting(db, 'new_client_photo', { mode: 'optional' }));
+    withDb(s.dbFile, (db) => setSetting(db, 'new_client_photo', { mode: 'optional' }));
     const token = await signIn(s.app, 'field');
     expect((await call(s.app, token, 'POST', 'pin', existing(newClient))).statusCode).toBe(200);
     const fields = { lat: '18.5', lng: '73.8', accuracy: '5', label: 'Shop', new_name: 'Xy', address: 'A', city: 'B' };

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { encodePng } from '../src/png';
 import { LOCK_SETTING } from '../src/profile';
 import { setSetting } from '../src/settings';
-import { call, serverEachTest, signIn } from './helpers';
+import { call, type FilePart, sendForm, serverEachTest, signIn } from './helpers';
 
 // 11:00 in Pune on 10 March 2026.
 const s = serverEachTest();
@@ -15,33 +15,14 @@ type Field = { key: string; value: unknown; filled: boolean; editable: boolean; 
 const PNG = encodePng(2, 2, new Uint8Array(16).fill(200));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = 'profile-test-boundary';
-  const chunks: Buffer[] = [];
+function save(token: string, parts: Part[]) {
+  const fields: Record<string, string> = {};
+  const files: FilePart[] = [];
   for (const part of parts) {
-    const file = 'data' in part;
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"` +
-          (file ? `; filename="${part.filename}"\r\nContent-Type: application/octet-stream` : '') +
-          '\r\n\r\n',
-      ),
-      file ? part.data : Buffer.from(part.value),
-      Buffer.from('\r\n'),
-    );
+    if ('data' in part) files.push({ name: part.name, data: part.data, filename: part.filename });
+    else fields[part.name] = part.value;
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function save(token: string, parts: Part[]) {
-  const { payload, headers } = multipart(parts);
-  return s.app.inject({
-    method: 'POST',
-    url: '/api/field/profile',
-    headers: { ...headers, authorization: `Bearer ${token}` },
-    payload,
-  });
+  return sendForm(s.app, token, 'profile', fields, files);
 }
 
 async function profile(token: string) {

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { setSetting } from '../src/settings';
 import { setDayStatus } from '../src/testing';
 import { dayStops, dayVisitCount } from '../src/visits';
-import { call, point, sendForm as multipart, serverEachTest, signIn } from './helpers';
+import { call, point, sendForm as multipart, serverEachTest, signIn, withDb } from './helpers';
 
 const s = serverEachTest();
 
@@ -14,15 +13,6 @@ const YESTERDAY = '2026-03-09';
 
 const at = (minutes: number): string =>
   new Date(Date.parse('2026-03-10T05:30:00.000Z') + minutes * 60_000).toISOString();
-
-function withDb<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(s.dbFile);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 async function ping(token: string, minutes: number, where: { latitude: number; longitude: number }) {
   s.clock.at = new Date(at(minutes));
@@ -37,7 +27,10 @@ async function get(token: string, path: string) {
 }
 
 function fieldId(): number {
-  return withDb((db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id);
+  return withDb(
+    s.dbFile,
+    (db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id,
+  );
 }
 
 /** An open visit at the shop, reached through pings. */
@@ -98,7 +91,7 @@ describe('visits detected from pings', () => {
         can_edit: true,
       },
     ]);
-    expect(withDb((db) => dayVisitCount(db, fieldId(), TODAY))).toBe(1);
+    expect(withDb(s.dbFile, (db) => dayVisitCount(db, fieldId(), TODAY))).toBe(1);
 
     await ping(token, 40, AWAY);
     expect((await get(token, 'me')).geo_visit).toBeNull();
@@ -107,7 +100,9 @@ describe('visits detected from pings', () => {
       out: '11:40 AM',
       minutes: 40,
     });
-    expect(withDb((db) => dayStops(db, fieldId(), TODAY))).toEqual([{ lat: 18.5074, lng: 73.8077, visited: true }]);
+    expect(withDb(s.dbFile, (db) => dayStops(db, fieldId(), TODAY))).toEqual([
+      { lat: 18.5074, lng: 73.8077, visited: true },
+    ]);
 
     // Points from inside the visit, sent late from the offline queue, do not open it again.
     const late = [20, 25, 30].map((m) => point(at(m), SHOP));
@@ -166,7 +161,7 @@ describe('visit/leave', () => {
   it('closes without notes when the company does not require them, and refuses with no open visit', async () => {
     const token = await signIn(s.app, 'field');
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(422);
-    withDb((db) => setSetting(db, 'visit_notes_required', false));
+    withDb(s.dbFile, (db) => setSetting(db, 'visit_notes_required', false));
     setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     await openVisit(token);
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(200);
@@ -250,7 +245,7 @@ describe('visit entries and files', () => {
       expect([res.statusCode, Object.keys(res.json().errors ?? {})]).toEqual([422, [field]]);
     }
 
-    withDb((db) => setSetting(db, 'visit_max_voice', 1));
+    withDb(s.dbFile, (db) => setSetting(db, 'visit_max_voice', 1));
     const first = await multipart(s.app, token, `visit/${visit.id}/voice`, { seconds: '3' }, [
       { name: 'voice', data: M4A },
     ]);

@@ -127,10 +127,10 @@ describe('TrackingEngine pacing', () => {
   // A working day must cost the server and the battery exactly what the rules give, no ping more.
   const DAY = 8 * 3600;
   it.each([
-    ['a field employee standing still', 'field', () => position(HOME.lat, HOME.lng), 30],
-    ['a field employee walking at 1.4 m/s', 'field', (s: number) => north(1.4 * s), 20],
-    ['an office employee walking about', 'office', (s: number) => north(1.4 * s), 60],
-  ])('an 8-hour day of %s pings every %d s and no more', async (_case, staff, at, every) => {
+    ['a field employee standing still', 30, 'field', () => position(HOME.lat, HOME.lng)],
+    ['a field employee walking at 1.4 m/s', 20, 'field', (s: number) => north(1.4 * s)],
+    ['an office employee walking about', 60, 'office', (s: number) => north(1.4 * s)],
+  ])('an 8-hour day of %s pings every %d s and no more', async (_case, every, staff, at) => {
     await startEngine({ staff });
     await feed(DAY, staff === 'office' ? 30 : 5, at);
     pings = pings.filter((p) => p.at < DAY);

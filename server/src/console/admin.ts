@@ -10,6 +10,7 @@ import type { Ctx } from '../context';
 import { sql, transact, type Db } from '../db';
 import { HttpError, NOT_FOUND, Problems } from '../errors';
 import { bodyOf, finite, isNewerVersion, type JsonObject } from '../input';
+import { MIN_PASSWORD } from '../company';
 import { hashPassword } from '../passwords';
 import { getSetting, setSetting } from '../settings';
 import { requireRole } from './auth';
@@ -19,7 +20,6 @@ const MiB = 1024 * 1024;
 const MAX_PACKAGE = 200 * MiB;
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
-const MIN_PASSWORD = 8;
 
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
 
