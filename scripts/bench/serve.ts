@@ -12,7 +12,7 @@ import { seedDemo } from '../../server/seed/demo';
 import { putDayStatus } from '../../server/src/day';
 import { setSetting } from '../../server/src/settings';
 import { localTime } from '../../server/src/time';
-import { atOffice, kindOf, officeAt, officeOf, OFFICES, placesOf, positionOf, tokenOf, type Layout } from './mix';
+import { kindOf, officeAt, officeOf, OFFICES, placesOf, positionOf, tokenOf, type Layout } from './mix';
 
 const HOUR = 3_600_000;
 

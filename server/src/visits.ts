@@ -65,23 +65,24 @@ const ms = (iso: string): number => Date.parse(iso);
 // Detection -------------------------------------------------------------------
 
 function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
+  settleVisits(db);
   return sql(
     db,
     `SELECT * FROM visits WHERE employee_id = ? AND status IN ('entering', 'open') ORDER BY entered_at DESC LIMIT 1`,
   ).get(employeeId) as VisitRow | undefined;
 }
 
-const M_PER_DEGREE = 111_320;
+// The grid of `place_cells` (see the migration that made it).
+const CELL_DEGREES = 0.002;
 
-/** The places whose area (no radius is over `reach` metres) may hold a point, found through the latitude index. */
-function placesNear(db: Db, reach: number, lat: number, lng: number): PlaceRow[] {
-  const dLat = reach / M_PER_DEGREE;
-  const cos = Math.cos((lat * Math.PI) / 180);
-  const dLng = cos > 0.01 ? reach / (M_PER_DEGREE * cos) : 360;
+/** The places whose area may hold a point: those of the point's grid cell, and the very large ones. */
+function placesNear(db: Db, lat: number, lng: number): PlaceRow[] {
+  const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
   return sql(
     db,
-    'SELECT id, lat, lng, radius_m FROM client_places WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?',
-  ).all(lat - dLat, lat + dLat, lng - dLng, lng + dLng) as PlaceRow[];
+    `SELECT p.id, p.lat, p.lng, p.radius_m FROM place_cells c JOIN client_places p ON p.id = c.place_id
+     WHERE c.cell IN (?, -1)`,
+  ).all(cell) as PlaceRow[];
 }
 
 function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null {
@@ -103,11 +104,48 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
   return row?.status === 'active';
 }
 
+type Follow = { employee: EmployeeRow; points: readonly Point[]; now: Date };
+const waitingFollows = new WeakMap<Db, Follow[]>();
+
+/**
+ * Follows the positions right after the reply that stored them: visits do not shape a ping's
+ * reply. The work keeps its order; anything in this server that reads visits first runs what waits.
+ */
+export function followVisitsSoon(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
+  if (isOffice(employee) || points.length === 0) return;
+  let queue = waitingFollows.get(db);
+  if (!queue) {
+    queue = [];
+    waitingFollows.set(db, queue);
+  }
+  queue.push({ employee, points, now });
+  if (queue.length === 1) setImmediate(() => settleVisits(db));
+}
+
+/** Runs the visit following that waits, in one transaction. */
+export function settleVisits(db: Db): void {
+  const queue = waitingFollows.get(db);
+  // A closed connection settled what waited when it closed (or belonged to a test that is over).
+  if (!queue || queue.length === 0 || !db.open) return;
+  waitingFollows.set(db, []);
+  transact(db, () => {
+    for (const f of queue) {
+      // A savepoint each: one employee's failure must not undo the others' nor stop the server.
+      try {
+        transact(db, () => followVisits(db, f.employee, f.points, f.now));
+      } catch (error) {
+        console.error('Following visits failed:', error);
+      }
+    }
+  });
+}
+
 /**
  * Follows an employee's positions in time order: a fix inside a client place starts an entering
  * visit, staying for the waiting time opens it, and a fix outside closes it. Points older than
  * the visits already followed (a queue sent late) are left out, so they cannot reopen what has
- * closed. Only changes are written: most pings are read-only work here.
+ * closed. Only changes are written, and what the points need is read once: most pings are
+ * read-only work here.
  */
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
@@ -122,15 +160,19 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
-  const reach = (sql(db, 'SELECT MAX(radius_m) FROM client_places').pluck().get() as number | null) ?? 0;
   const rules = visitRules(db);
   const timezone = companyRules(db).timezone;
   const at = now.toISOString();
+  let current = currentVisit(db, employee.id);
+  // Visits closed by hand whose place the employee has not left yet.
+  let staying = sql(db, 'SELECT place_id FROM visits WHERE employee_id = ? AND still_there = 1')
+    .pluck()
+    .all(employee.id) as number[];
+  const active = new Map<string, boolean>();
   transact(db, () => {
     for (const point of fresh) {
       const t = point.recorded_at;
-      const place = placeAt(placesNear(db, reach, point.latitude, point.longitude), point.latitude, point.longitude);
-      const current = currentVisit(db, employee.id);
+      const place = placeAt(placesNear(db, point.latitude, point.longitude), point.latitude, point.longitude);
       if (current && place?.id === current.place_id) {
         const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
         const status = current.status === 'entering' && due ? 'open' : current.status;
@@ -140,6 +182,7 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
           at,
           current.id,
         );
+        current = { ...current, status, last_seen_at: t };
         continue;
       }
       if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
@@ -150,24 +193,40 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
           current.id,
         );
       }
+      current = undefined;
       // A visit closed by hand does not start again until the employee has left its place.
-      sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
-        employee.id,
-        place?.id ?? -1,
-      );
-      if (!place) continue;
+      if (staying.some((id) => id !== place?.id)) {
+        sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
+          employee.id,
+          place?.id ?? -1,
+        );
+        staying = staying.filter((id) => id === place?.id);
+      }
+      if (!place || staying.includes(place.id)) continue;
       const date = localTime(new Date(t), timezone).date;
-      const stayed = sql(db, 'SELECT 1 FROM visits WHERE employee_id = ? AND place_id = ? AND still_there = 1').get(
-        employee.id,
-        place.id,
-      );
-      if (stayed || !dayIsActive(db, employee.id, date)) continue;
+      let running = active.get(date);
+      if (running === undefined) {
+        running = dayIsActive(db, employee.id, date);
+        active.set(date, running);
+      }
+      if (!running) continue;
       const status = rules.visitInMinutes === 0 ? 'open' : 'entering';
-      sql(
+      const id = sql(
         db,
         `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(employee.id, place.id, date, status, t, t, at);
+      ).run(employee.id, place.id, date, status, t, t, at).lastInsertRowid;
+      current = {
+        id: Number(id),
+        employee_id: employee.id,
+        place_id: place.id,
+        date,
+        status,
+        entered_at: t,
+        ended_at: null,
+        last_seen_at: t,
+        notes: '',
+      };
     }
   });
 }
@@ -223,6 +282,7 @@ export function visitInMinutes(db: Db): number {
 type ListedRow = VisitRow & { client: string; location: string; lat: number; lng: number };
 
 function dayVisits(db: Db, employeeId: number, date: string): ListedRow[] {
+  settleVisits(db);
   return sql(
     db,
     `SELECT v.*, c.name AS client, p.name AS location, p.lat, p.lng
@@ -304,6 +364,7 @@ function visitJson(db: Db, v: ListedRow, rules: VisitRules, origin: string, time
 /** The employee's visit, when it may still be changed. */
 function editableVisit(ctx: Ctx, employee: EmployeeRow, idText: string): VisitRow {
   const id = /^\d{1,12}$/.test(idText) ? Number(idText) : -1;
+  settleVisits(ctx.db);
   const visit = sql(ctx.db, `SELECT * FROM visits WHERE id = ? AND employee_id = ? AND status != 'entering'`).get(
     id,
     employee.id,
