@@ -78,11 +78,9 @@ const CELL_DEGREES = 0.002;
 /** The places whose area may hold a point: those of the point's grid cell, and the very large ones. */
 function placesNear(db: Db, lat: number, lng: number): PlaceRow[] {
   const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
-  return sql(
-    db,
-    `SELECT p.id, p.lat, p.lng, p.radius_m FROM place_cells c JOIN client_places p ON p.id = c.place_id
-     WHERE c.cell IN (?, -1)`,
-  ).all(cell) as PlaceRow[];
+  return sql(db, 'SELECT place_id AS id, lat, lng, radius_m FROM place_cells WHERE cell IN (?, -1)').all(
+    cell,
+  ) as PlaceRow[];
 }
 
 function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null {
