@@ -7,15 +7,24 @@ export type Layout = {
   field: number;
   office: number;
   uploaders: number;
-  /** client places in all: along the streets first, the rest spread over the city */
+  /** client places in all: `along` of them along the streets (where the walkers pass), the rest spread over the city */
   places: number;
+  along: number;
   /** one place of this radius among them (metres), or 0 */
   bigPlace: number;
   /** stored points of the first office employee, who punched out by hand and stays inside */
   heavy: number;
 };
 
-export const MIX: Layout = { field: 12_000, office: 3_000, uploaders: 2_000, places: 1_000, bigPlace: 0, heavy: 0 };
+export const MIX: Layout = {
+  field: 12_000,
+  office: 3_000,
+  uploaders: 2_000,
+  places: 1_000,
+  along: 1_000,
+  bigPlace: 0,
+  heavy: 0,
+};
 
 // A walking phone pings every 25 m; at 1.25 m/s that is every 20 s.
 export const STEP_S = 20;
@@ -62,9 +71,9 @@ export function positionOf(layout: Layout, n: number, step: number): { latitude:
   return { latitude: s.lat, longitude: s.lng + ((s.start + step) * STEP_M) / (M_PER_DEG * COS) };
 }
 
-/** Client places: `along` evenly along the streets (where the walkers pass), the rest spread over 40 × 40 km. */
+/** Client places: `along` evenly along the streets, the rest spread over the region (2° × 2°, about 220 × 210 km). */
 export function placesOf(layout: Layout): { lat: number; lng: number; radius: number }[] {
-  const along = Math.min(layout.places, 2_000);
+  const along = Math.min(layout.places, layout.along);
   const perStreet = Math.max(1, Math.ceil(along / STREETS));
   const length = (400 + 720) * STEP_M;
   const out: { lat: number; lng: number; radius: number }[] = [];
@@ -79,7 +88,7 @@ export function placesOf(layout: Layout): { lat: number; lng: number; radius: nu
     return seed / 2 ** 31;
   };
   for (let i = along; i < layout.places; i++) {
-    out.push({ lat: 18.3 + random() * 0.36, lng: 73.6 + random() * 0.38, radius: 50 + Math.floor(random() * 100) });
+    out.push({ lat: 17.55 + random() * 2, lng: 72.9 + random() * 2, radius: 50 + Math.floor(random() * 100) });
   }
   if (layout.bigPlace > 0 && out.length > 0) out[out.length - 1].radius = layout.bigPlace;
   return out;

@@ -409,7 +409,14 @@ async function serverFigures(webRoot: string): Promise<void> {
 
 /** The same mix against companies of 100 and 100,000 client places, and of 100,000 with one of 1 km radius. */
 async function placeFigures(webRoot: string, seconds: number): Promise<void> {
-  const layouts = [100, 100_000, 100_000].map((places, i) => ({ ...MIX, places, bigPlace: i === 2 ? 1000 : 0 }));
+  // The same 100 places along the streets in each, so that the visits are the same work: only the places
+  // elsewhere in the city differ.
+  const layouts = [100, 100_000, 100_000].map((places, i) => ({
+    ...MIX,
+    places,
+    along: 100,
+    bigPlace: i === 2 ? 1000 : 0,
+  }));
   const servers: Server[] = [];
   for (const layout of layouts) servers.push(await startServer(['ref', webRoot, JSON.stringify(layout)]));
   const rates: number[][] = layouts.map(() => []);
@@ -439,7 +446,7 @@ async function placeFigures(webRoot: string, seconds: number): Promise<void> {
 
 /** An office employee who punched out by hand and stays inside, with 1 M stored points: one phone, one ping at a time. */
 async function officeFigure(webRoot: string, seconds: number): Promise<void> {
-  const layout: Layout = { field: 0, office: 1, uploaders: 0, places: 100, bigPlace: 0, heavy: 1_000_000 };
+  const layout: Layout = { field: 0, office: 1, uploaders: 0, places: 100, along: 100, bigPlace: 0, heavy: 1_000_000 };
   const server = await startServer(['ref', webRoot, JSON.stringify(layout)]);
   const result = await drive({ server, mode: 'ping', layout, generators: 1, connections: 1, seconds });
   server.process.kill('SIGTERM');
