@@ -27,7 +27,7 @@ import { pinRoutes } from './pin';
 import { profileRoutes, sweepProfileFiles } from './profile';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
-import { settleVisits, sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits';
+import { sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits';
 import { isDirectory, webRoutes } from './web';
 
 export type ServerOptions = {
@@ -98,8 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     now,
     hashParams: opts.hashParams ?? PASSWORD_HASH,
     throttle: new LoginThrottle(now),
-    // Visits still waiting from earlier pings are followed before the next group's replies.
-    points: new PointWriter(db, () => settleVisits(db)),
+    points: new PointWriter(db),
     dataDir: opts.dataDir,
     files: {
       visits: new FileStore(join(opts.dataDir, 'visit-files')),
@@ -137,7 +136,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     ctx.points.flush();
-    settleVisits(db);
     db.close();
   });
   app.decorateRequest('employee', null);

@@ -14,7 +14,7 @@ import { getSetting, companyRules } from './settings';
 import { sosRoutes } from './sos';
 import { monthLabel } from './hr';
 import { localTime } from './time';
-import { dayStops, dayVisitCount, settleVisits, visitInMinutes } from './visits';
+import { dayStops, dayVisitCount, visitInMinutes } from './visits';
 
 type Position = { latitude: number; longitude: number; accuracy: number | null };
 
@@ -241,8 +241,6 @@ export function fieldDayRoutes(api: FastifyInstance, ctx: Ctx): void {
       const position = positionOf(bodyOf(request.body));
       const now = ctx.now();
       ctx.points.flush();
-      // The pings before this action are followed as they were when they came.
-      settleVisits(ctx.db);
       return transact(ctx.db, () => {
         const date = localTime(now, companyRules(ctx.db).timezone).date;
         const reply = action(ctx.db, employee, dayRow(ctx.db, employee.id, date), position, now);

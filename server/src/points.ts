@@ -81,11 +81,7 @@ type Waiting = {
 export class PointWriter {
   private waiting: Waiting[] = [];
 
-  /** `first` runs at the start of each group's transaction. */
-  constructor(
-    private readonly db: Db,
-    private readonly first: () => void = () => undefined,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   add<T>(employeeId: number, point: Point, receivedAt: string, reply: () => T): Promise<T> {
     return new Promise<T>((done, fail) => {
@@ -101,7 +97,6 @@ export class PointWriter {
     let outcomes: { ok: boolean; value: unknown }[];
     try {
       outcomes = transact(this.db, () => {
-        this.first();
         const stored = batch.map(
           // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
           (w) =>

@@ -11,7 +11,7 @@ import { bodyOf, finite, isObject, isoTime, plausibleTime } from './input';
 import { officePing } from './office';
 import { withinDailyCap } from './point_quota';
 import { storePoints, type Point } from './points';
-import { followVisitsSoon } from './visits';
+import { followVisits } from './visits';
 import { Turns } from './turns';
 
 export const BATCH_MAX = 400;
@@ -82,8 +82,7 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
 /** What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer. */
 function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date) {
   const auto = autoDayPing(ctx.db, employee, point, now);
-  // Visits do not shape the reply: they are followed right after it, in order.
-  followVisitsSoon(ctx.db, employee, [point], now);
+  followVisits(ctx.db, employee, [point], now);
   const found = situationOf(ctx.db, employee, now);
   const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
   const situation = changed ? situationOf(ctx.db, employee, now) : found;
@@ -147,7 +146,7 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
         const n = storePoints(ctx.db, employee.id, fitting, receivedAt).filter(Boolean).length;
         return { stored: n, fitting };
       });
-      followVisitsSoon(ctx.db, employee, taken.fitting, ctx.now());
+      followVisits(ctx.db, employee, taken.fitting, ctx.now());
       return taken;
     });
     return { success: true, stored, skipped: points.length - fitting.length };

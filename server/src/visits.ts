@@ -65,7 +65,6 @@ const ms = (iso: string): number => Date.parse(iso);
 // Detection -------------------------------------------------------------------
 
 function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
-  settleVisits(db);
   return sql(
     db,
     `SELECT * FROM visits WHERE employee_id = ? AND status IN ('entering', 'open') ORDER BY entered_at DESC LIMIT 1`,
@@ -100,42 +99,6 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
   const row = sql(db, 'SELECT status FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
     { status: string } | undefined;
   return row?.status === 'active';
-}
-
-type Follow = { employee: EmployeeRow; points: readonly Point[]; now: Date };
-const waitingFollows = new WeakMap<Db, Follow[]>();
-
-/**
- * Follows the positions right after the reply that stored them: visits do not shape a ping's
- * reply. The work keeps its order; anything in this server that reads visits first runs what waits.
- */
-export function followVisitsSoon(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
-  if (isOffice(employee) || points.length === 0) return;
-  let queue = waitingFollows.get(db);
-  if (!queue) {
-    queue = [];
-    waitingFollows.set(db, queue);
-  }
-  queue.push({ employee, points, now });
-  if (queue.length === 1) setImmediate(() => settleVisits(db));
-}
-
-/** Runs the visit following that waits, in one transaction. */
-export function settleVisits(db: Db): void {
-  const queue = waitingFollows.get(db);
-  // A closed connection settled what waited when it closed (or belonged to a test that is over).
-  if (!queue || queue.length === 0 || !db.open) return;
-  waitingFollows.set(db, []);
-  transact(db, () => {
-    for (const f of queue) {
-      // A savepoint each: one employee's failure must not undo the others' nor stop the server.
-      try {
-        transact(db, () => followVisits(db, f.employee, f.points, f.now));
-      } catch (error) {
-        console.error('Following visits failed:', error);
-      }
-    }
-  });
 }
 
 /**
@@ -280,7 +243,6 @@ export function visitInMinutes(db: Db): number {
 type ListedRow = VisitRow & { client: string; location: string; lat: number; lng: number };
 
 function dayVisits(db: Db, employeeId: number, date: string): ListedRow[] {
-  settleVisits(db);
   return sql(
     db,
     `SELECT v.*, c.name AS client, p.name AS location, p.lat, p.lng
@@ -362,7 +324,6 @@ function visitJson(db: Db, v: ListedRow, rules: VisitRules, origin: string, time
 /** The employee's visit, when it may still be changed. */
 function editableVisit(ctx: Ctx, employee: EmployeeRow, idText: string): VisitRow {
   const id = /^\d{1,12}$/.test(idText) ? Number(idText) : -1;
-  settleVisits(ctx.db);
   const visit = sql(ctx.db, `SELECT * FROM visits WHERE id = ? AND employee_id = ? AND status != 'entering'`).get(
     id,
     employee.id,
