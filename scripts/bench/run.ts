@@ -4,10 +4,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
 import { format, resolveConfig } from 'prettier';
 import { chromiumPath } from '../../e2e/chromium';
 import { baselineBuild } from './baseline';
+import { MIX, type Job, type Layout } from './mix';
 import { fetchedTwice, firstScreen, kib, launch, meter, newContext, reachHome, settle, total } from './web';
 
 const root = join(__dirname, '..', '..');
@@ -36,7 +36,7 @@ const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 // Servers, each in a process of its own -------------------------------------------------------
 
-type Server = { url: string; process: ChildProcess };
+type Server = { url: string; dayStart: number; process: ChildProcess };
 const started: ChildProcess[] = [];
 
 function startServer(args: string[]): Promise<Server> {
@@ -47,7 +47,9 @@ function startServer(args: string[]): Promise<Server> {
   started.push(child);
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once('line', (line) => resolve({ url: (JSON.parse(line) as { url: string }).url, process: child }));
+    lines.once('line', (line) =>
+      resolve({ ...(JSON.parse(line) as { url: string; dayStart: number }), process: child }),
+    );
     child.once('exit', (code) => reject(new Error(`The benchmark server stopped (${code}).`)));
   });
 }
@@ -56,88 +58,80 @@ function stopServers(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
-async function login(url: string, who: string): Promise<string> {
-  const reply = await fetch(`${url}/api/field/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      login: who,
-      password: 'demo1234',
-      platform: 'android',
-      device_name: 'bench',
-      app_version: '1.0.1',
-    }),
-  });
-  const body = (await reply.json()) as { token?: string };
-  if (!body.token) throw new Error(`Sign-in of ${who} failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
-
 // Load generation ------------------------------------------------------------------------------
 
-// The server takes points of the last 30 days only: a tenth of a second apart, a run's points fit well inside.
-let clock = Date.now() - 25 * 24 * 60 * 60 * 1000;
-function point(): Record<string, unknown> {
-  clock += 100;
-  return {
-    latitude: 18.5204 + Math.random() * 0.01,
-    longitude: 73.8567 + Math.random() * 0.01,
-    accuracy: 8,
-    speed_kmh: 4,
-    heading: 90,
-    battery_percent: 70,
-    is_charging: false,
-    is_mock: false,
-    recorded_at: new Date(clock).toISOString(),
-  };
-}
+// Each generator is a process of its own; the peer is driven by as many as the reference server,
+// and the bench shows that twice as many do not raise the peer's rate.
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+let slot = 0;
 
-type Load = { url: string; tokens?: string[]; batch?: number; connections?: number; seconds?: number; rate?: number };
+type Load = {
+  server: Server;
+  mode: Job['mode'];
+  layout?: Layout;
+  /** employees played: the field and office staff unless given */
+  range?: [number, number];
+  generators?: number;
+  connections?: number;
+  seconds?: number;
+  rate?: number;
+};
+type Outcome = { rate: number; p99: number; mean: number; failed: number; total: number };
+type Report = { total: number; seconds: number; failed: number; mean: number; p99: number };
 
-function cannon(load: Load): Promise<autocannon.Result> {
-  return background(load).done;
-}
-
-/** Load that runs until it is stopped or its time is up. */
-function background(load: Load): { stop: () => void; done: Promise<autocannon.Result> } {
-  let n = 0;
-  const path = load.tokens ? (load.batch ? '/api/field/ping/batch' : '/api/field/ping') : '/';
-  let finish: (result: autocannon.Result) => void = () => undefined;
-  let fail: (error: unknown) => void = () => undefined;
-  const done = new Promise<autocannon.Result>((resolve, reject) => {
-    finish = resolve;
-    fail = reject;
+function generator(job: Job): { go: () => void; done: Promise<Report> } {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'load.ts'), JSON.stringify(job)], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const instance = autocannon(
-    {
-      url: load.url + path,
-      connections: load.connections ?? 50,
-      duration: load.seconds ?? 5,
-      ...(load.rate ? { overallRate: load.rate } : {}),
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request) => {
-            const token = load.tokens?.[n++ % load.tokens.length];
-            const body = load.batch ? { points: Array.from({ length: load.batch }, point) } : point();
-            return {
-              ...request,
-              headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-              body: JSON.stringify(body),
-            };
-          },
-        },
-      ],
-    },
-    (error, result) => (error ? fail(error) : finish(result)),
-  );
-  return { stop: () => instance.stop(), done };
+  started.push(child);
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const ready = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+  const done = new Promise<Report>((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line !== 'ready') resolve(JSON.parse(line) as Report);
+    });
+    child.once('exit', (code) => (code ? reject(new Error(`A load generator stopped (${code}).`)) : undefined));
+  });
+  return { go: () => void ready.then(() => child.stdin?.write('go\n')), done: ready.then(() => done) };
 }
 
-function okRate(result: autocannon.Result): number {
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > result.requests.total / 100) throw new Error(`${failed} of ${result.requests.total} requests failed.`);
-  return result.requests.average;
+/** Load from several generators that start together; rates add up, the worst p99 and mean are kept. */
+async function drive(load: Load): Promise<Outcome> {
+  const layout = load.layout ?? MIX;
+  const [from, to] = load.range ?? [0, layout.field + layout.office];
+  const g = Math.min(load.generators ?? GENERATORS, to - from);
+  const seconds = load.seconds ?? 5;
+  const connections = load.connections ?? 64;
+  const mySlot = slot++;
+  const jobs = Array.from({ length: g }, (_, i) =>
+    generator({
+      url: load.server.url,
+      mode: load.mode,
+      layout,
+      dayStart: load.server.dayStart,
+      from: from + Math.floor(((to - from) * i) / g),
+      to: from + Math.floor(((to - from) * (i + 1)) / g),
+      slot: mySlot,
+      connections: Math.max(1, Math.round(connections / g)),
+      seconds,
+      ...(load.rate ? { rate: load.rate / g } : {}),
+    }),
+  );
+  // Every generator is started before any is let go.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const j of jobs) j.go();
+  const results = await Promise.all(jobs.map((j) => j.done));
+  const total = results.reduce((sum, r) => sum + r.total, 0);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed > total / 100) throw new Error(`${failed} of ${total} requests failed.`);
+  return {
+    total,
+    failed,
+    rate: results.reduce((sum, r) => sum + r.total / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    mean: Math.max(...results.map((r) => r.mean)),
+  };
 }
 
 // Figures --------------------------------------------------------------------------------------
@@ -334,59 +328,74 @@ async function coldLoad(url: string): Promise<number> {
   }
 }
 
-async function serverFigures(server: Server): Promise<void> {
-  const bare = await startServer(['bare']);
-  const tokens = await Promise.all(['field', 'office', 'desk'].map((who) => login(server.url, who)));
-  const seconds = quick ? 3 : 6;
+async function serverFigures(webRoot: string): Promise<void> {
   const group = 'Reference server';
-  await cannon({ url: server.url, tokens, seconds: 2 });
-  await cannon({ url: bare.url, seconds: 2 });
-  const ref: number[] = [];
+  const seconds = quick ? 3 : 5;
+  const ref = await startServer(['ref', webRoot, JSON.stringify(MIX)]);
+  const bare = await startServer(['bare']);
+  const uploaders: [number, number] = [MIX.field + MIX.office, MIX.field + MIX.office + MIX.uploaders];
+  await drive({ server: ref, mode: 'ping', seconds: 2 });
+  await drive({ server: bare, mode: 'bare', seconds: 2 });
+  const pings: number[] = [];
   const peer: number[] = [];
+  const peerMore: number[] = [];
+  const batches: number[] = [];
   for (let run = 0; run < 3; run++) {
-    ref.push(okRate(await cannon({ url: server.url, tokens, seconds })));
-    peer.push(okRate(await cannon({ url: bare.url, seconds })));
+    pings.push((await drive({ server: ref, mode: 'ping', seconds })).rate);
+    peer.push((await drive({ server: bare, mode: 'bare', seconds })).rate);
+    peerMore.push((await drive({ server: bare, mode: 'bare', seconds, generators: GENERATORS * 2 })).rate);
+    batches.push(
+      (await drive({ server: ref, mode: 'batch', range: uploaders, connections: 8, generators: 2, seconds })).rate,
+    );
   }
-  const ratio = median(ref) / median(peer);
+  const ping = median(pings);
+  const ratio = ping / median(peer);
   record({
     group,
-    name: 'POST ping vs a bare Node server (50 connections)',
-    value: `${fixed(ratio, 2)}× (${fixed(median(ref))} vs ${fixed(median(peer))} req/s)`,
+    name: `POST ping vs a bare Node server, walking and office mix (${GENERATORS} generator processes, 64 connections)`,
+    value: `${fixed(ratio, 2)}× (${fixed(ping)} vs ${fixed(median(peer))} req/s)`,
     budget: '≥ 0.6×',
     pass: ratio >= 0.6,
   });
-
-  const steady = await cannon({ url: server.url, tokens, connections: 20, rate: 1000, seconds: quick ? 5 : 10 });
-  okRate(steady);
+  const more = median(peerMore) / median(peer);
   record({
     group,
-    name: 'POST ping p99 at 1,000 req/s',
-    value: `${steady.latency.p99} ms (${fixed(steady.requests.average)} req/s served)`,
-    budget: '≤ 50 ms',
-    pass: steady.latency.p99 <= 50 && steady.requests.average >= 950,
+    name: `bare Node peer driven by ${GENERATORS * 2} generator processes vs ${GENERATORS}`,
+    value: `${fixed(more, 2)}× (${fixed(median(peerMore))} vs ${fixed(median(peer))} req/s)`,
+    budget: '≤ 1.05× (the generators are not the limit)',
+    pass: more <= 1.05,
   });
 
-  const batches: number[] = [];
-  for (let run = 0; run < 3; run++)
-    batches.push(okRate(await cannon({ url: server.url, tokens, batch: 400, connections: 10, seconds })));
-  const batchRatio = (median(batches) * 400) / median(ref);
+  const steady = await drive({ server: ref, mode: 'ping', connections: 20, rate: 1000, seconds: quick ? 5 : 10 });
   record({
     group,
-    name: 'ping/batch of 400 vs single pings, points per second',
-    value: `${fixed(batchRatio, 1)}× (${fixed(median(batches) * 400)} vs ${fixed(median(ref))} points/s)`,
+    name: 'POST ping p99 at 1,000 req/s, walking and office mix',
+    value: `${steady.p99} ms (${fixed(steady.rate)} req/s served)`,
+    budget: '≤ 50 ms',
+    pass: steady.p99 <= 50 && steady.rate >= 950,
+  });
+
+  const batchRatio = (median(batches) * 400) / ping;
+  record({
+    group,
+    name: 'same-day walking queue of 400 points vs single pings, points per second',
+    value: `${fixed(batchRatio, 1)}× (${fixed(median(batches) * 400)} vs ${fixed(ping)} points/s)`,
     budget: '≥ 10×',
     pass: batchRatio >= 10,
   });
 
+  await placeFigures(webRoot, seconds);
+  await officeFigure(webRoot, seconds);
+
   const idle: number[] = [];
   const loaded: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    idle.push(await coldLoad(server.url));
-    const load = background({ url: server.url, tokens, connections: 20, rate: 1000, seconds: 60 });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    loaded.push(await coldLoad(server.url));
-    load.stop();
-    okRate(await load.done);
+    idle.push(await coldLoad(ref.url));
+    const load = drive({ server: ref, mode: 'ping', connections: 20, rate: 1000, seconds: 6 });
+    // The generators take a moment to start.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    loaded.push(await coldLoad(ref.url));
+    await load;
   }
   const loadRatio = median(loaded) / median(idle);
   record({
@@ -395,6 +404,58 @@ async function serverFigures(server: Server): Promise<void> {
     value: `${fixed(loadRatio, 2)}× (${fixed(median(loaded))} vs ${fixed(median(idle))} ms)`,
     budget: '≤ 1.2×',
     pass: loadRatio <= 1.2,
+  });
+}
+
+/** The same mix against companies of 100 and 100,000 client places, and of 100,000 with one of 1 km radius. */
+async function placeFigures(webRoot: string, seconds: number): Promise<void> {
+  // The same 100 places along the streets in each, so that the visits are the same work: only the places
+  // elsewhere in the city differ.
+  const layouts = [100, 100_000, 100_000].map((places, i) => ({
+    ...MIX,
+    places,
+    along: 100,
+    bigPlace: i === 2 ? 1000 : 0,
+  }));
+  const servers: Server[] = [];
+  for (const layout of layouts) servers.push(await startServer(['ref', webRoot, JSON.stringify(layout)]));
+  const rates: number[][] = layouts.map(() => []);
+  for (const [i, server] of servers.entries()) await drive({ server, mode: 'ping', layout: layouts[i], seconds: 2 });
+  for (let run = 0; run < 3; run++) {
+    for (const [i, server] of servers.entries()) {
+      rates[i].push((await drive({ server, mode: 'ping', layout: layouts[i], seconds })).rate);
+    }
+  }
+  for (const server of servers) server.process.kill('SIGTERM');
+  const [few, many, big] = rates.map(median);
+  record({
+    group: 'Reference server',
+    name: 'ping rate with 100,000 client places vs 100',
+    value: `${fixed(many / few, 2)}× (${fixed(many)} vs ${fixed(few)} req/s)`,
+    budget: '≥ 0.9×',
+    pass: many / few >= 0.9,
+  });
+  record({
+    group: 'Reference server',
+    name: 'ping rate with 100,000 client places, one of 1 km radius, vs 100',
+    value: `${fixed(big / few, 2)}× (${fixed(big)} vs ${fixed(few)} req/s)`,
+    budget: '≥ 0.9×',
+    pass: big / few >= 0.9,
+  });
+}
+
+/** An office employee who punched out by hand and stays inside, with 1 M stored points: one phone, one ping at a time. */
+async function officeFigure(webRoot: string, seconds: number): Promise<void> {
+  const layout: Layout = { field: 0, office: 1, uploaders: 0, places: 100, along: 100, bigPlace: 0, heavy: 1_000_000 };
+  const server = await startServer(['ref', webRoot, JSON.stringify(layout)]);
+  const result = await drive({ server, mode: 'ping', layout, generators: 1, connections: 1, seconds });
+  server.process.kill('SIGTERM');
+  record({
+    group: 'Reference server',
+    name: 'office check at 1 M stored points of the employee, a ping (round trip, one at a time)',
+    value: `${fixed(result.mean, 2)} ms mean, p99 ${result.p99} ms`,
+    budget: '≤ 5 ms',
+    pass: result.mean <= 5,
   });
 }
 
@@ -443,7 +504,11 @@ async function writeReport(description: string): Promise<void> {
 async function main(): Promise<void> {
   const description = machine();
   console.log(`Machine: ${description}`);
-  const dirs = build();
+  // Working on the server figures alone, an existing preview build will do.
+  const dirs =
+    only === 'server' && existsSync(join(root, 'dist', 'index.html'))
+      ? { current: join(root, 'dist'), baseline: null }
+      : build();
   try {
     const current = await startServer(['ref', dirs.current]);
     if (wanted('web')) {
@@ -456,7 +521,7 @@ async function main(): Promise<void> {
       trackingFigures(app.tracking);
       tileFigures(existsSync(join(root, 'src', 'core', 'tiles.ts')) ? app.tiles : undefined);
     }
-    if (wanted('server')) await serverFigures(current);
+    if (wanted('server')) await serverFigures(dirs.current);
   } finally {
     stopServers();
   }

@@ -404,6 +404,52 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE sos_alerts ADD COLUMN acknowledged_by INTEGER REFERENCES console_users(id);
   ALTER TABLE sos_alerts ADD COLUMN acknowledge_note TEXT;
   `,
+  `
+  -- The office check reads an employee's points since the last punch-out, not all of them.
+  CREATE INDEX points_employee_received ON points(employee_id, received_at);
+  -- Visit detection reads the visits closed by hand at a place the employee has not left yet.
+  CREATE INDEX visits_still_there ON visits(employee_id) WHERE still_there = 1;
+
+  -- Client places by the grid cells (0.002 degrees a side) their area may reach, so that finding the
+  -- places at a point reads one cell whatever the number of places or their radii. A place whose area
+  -- spans more than 64 cells either way, or crosses the antimeridian, is in cell -1, read for every point.
+  -- The triggers keep it for every writer, another process included.
+  CREATE TABLE grid_steps (n INTEGER PRIMARY KEY);
+  WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < 63) INSERT INTO grid_steps SELECT n FROM s;
+  CREATE VIEW place_cover AS
+    SELECT id, lat, lng, radius_m, i0, i1, j0, j1, (i1 - i0 < 64 AND j1 - j0 < 64 AND w >= -180 AND e <= 180) AS small FROM (
+      SELECT id, lat, lng, radius_m, CAST(floor((lat + 90 - d) / 0.002) AS INTEGER) AS i0, CAST(floor((lat + 90 + d) / 0.002) AS INTEGER) AS i1,
+        CAST(floor((w + 180) / 0.002) AS INTEGER) AS j0, CAST(floor((e + 180) / 0.002) AS INTEGER) AS j1, w, e
+      FROM (SELECT id, lat, lng, radius_m, d, lng - dl AS w, lng + dl AS e FROM (
+        SELECT id, lat, lng, radius_m, d, d / max(cos(radians(min(abs(lat) + d, 89.99))), 0.0001) AS dl FROM (
+          -- Degrees of latitude on the safe side of the distance the server works out.
+          SELECT id, lat, lng, radius_m, (radius_m + 1) / 110000.0 AS d FROM client_places))));
+  -- A place's position and radius are kept with each of its cells: a lookup reads one short run of rows.
+  CREATE TABLE place_cells (
+    cell INTEGER NOT NULL,
+    place_id INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius_m INTEGER NOT NULL,
+    PRIMARY KEY (cell, place_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX place_cells_place ON place_cells(place_id);
+  CREATE VIEW place_cell_rows AS
+    SELECT (c.i0 + a.n) * 1000000 + c.j0 + b.n AS cell, c.id, c.lat, c.lng, c.radius_m
+    FROM place_cover c, grid_steps a, grid_steps b WHERE c.small AND a.n <= c.i1 - c.i0 AND b.n <= c.j1 - c.j0
+    UNION ALL SELECT -1, id, lat, lng, radius_m FROM place_cover WHERE NOT small;
+  INSERT INTO place_cells SELECT * FROM place_cell_rows;
+  CREATE TRIGGER client_places_cells AFTER INSERT ON client_places BEGIN
+    INSERT INTO place_cells SELECT * FROM place_cell_rows WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER client_places_cells_moved AFTER UPDATE OF lat, lng, radius_m ON client_places BEGIN
+    DELETE FROM place_cells WHERE place_id = OLD.id;
+    INSERT INTO place_cells SELECT * FROM place_cell_rows WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER client_places_cells_gone AFTER DELETE ON client_places BEGIN
+    DELETE FROM place_cells WHERE place_id = OLD.id;
+  END;
+  `,
 ];
 
 export function openDb(file: string): Db {

@@ -426,9 +426,12 @@ export function officePing(
 function leftSinceLastOut(db: Db, employeeId: number, punches: Punch[], offices: Office[]): boolean {
   const lastOut = [...punches].reverse().find((p) => p.kind === 'out');
   if (!lastOut) return true;
-  const points = sql(
+  // Through the received-time index: only today's points since that punch, newest first, up to the first outside.
+  const since = sql(
     db,
-    'SELECT latitude, longitude, accuracy FROM points WHERE employee_id = ? AND received_at >= ? AND accuracy <= ?',
-  ).all(employeeId, lastOut.at, AUTO_ACCURACY_M) as Fix[];
-  return points.some((p) => !standing(offices, p, PUNCHED_IN_LEEWAY_M)?.inside);
+    `SELECT latitude, longitude, accuracy FROM points WHERE employee_id = ? AND received_at >= ? AND accuracy <= ?
+     ORDER BY received_at DESC`,
+  ).iterate(employeeId, lastOut.at, AUTO_ACCURACY_M) as IterableIterator<Fix>;
+  for (const p of since) if (!standing(offices, p, PUNCHED_IN_LEEWAY_M)?.inside) return true;
+  return false;
 }

@@ -68,22 +68,24 @@ type Waiting = {
   employeeId: number;
   point: Point;
   receivedAt: string;
-  done: (stored: boolean) => void;
+  reply: () => unknown;
+  done: (reply: unknown) => void;
   fail: (error: unknown) => void;
 };
 
 /**
  * Stores the pings that arrive together in one transaction (a commit per ping is what limits a
- * busy server); each request still waits until its point is stored before it is answered.
+ * busy server) and works out their replies in the same transaction, after every point of the
+ * group is stored; each request still waits until its point is stored before it is answered.
  */
 export class PointWriter {
   private waiting: Waiting[] = [];
 
   constructor(private readonly db: Db) {}
 
-  add(employeeId: number, point: Point, receivedAt: string): Promise<boolean> {
-    return new Promise((done, fail) => {
-      this.waiting.push({ employeeId, point, receivedAt, done, fail });
+  add<T>(employeeId: number, point: Point, receivedAt: string, reply: () => T): Promise<T> {
+    return new Promise<T>((done, fail) => {
+      this.waiting.push({ employeeId, point, receivedAt, reply, done: done as (reply: unknown) => void, fail });
       if (this.waiting.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -92,23 +94,30 @@ export class PointWriter {
     const batch = this.waiting;
     this.waiting = [];
     if (batch.length === 0) return;
-    let stored: (boolean | HttpError)[];
+    let outcomes: { ok: boolean; value: unknown }[];
     try {
-      stored = transact(this.db, () =>
-        batch.map((w) => {
+      outcomes = transact(this.db, () => {
+        const stored = batch.map(
           // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
-          const over = overDailyCap(this.db, w.employeeId, w.point);
-          return over ?? storePoints(this.db, w.employeeId, [w.point], w.receivedAt)[0];
-        }),
-      );
+          (w) =>
+            overDailyCap(this.db, w.employeeId, w.point) ??
+            storePoints(this.db, w.employeeId, [w.point], w.receivedAt)[0],
+        );
+        return batch.map((w, i) => {
+          const over = stored[i];
+          if (over instanceof HttpError) return { ok: false, value: over };
+          // A savepoint each, so that one reply's failure leaves the others and every stored point.
+          try {
+            return { ok: true, value: transact(this.db, w.reply) };
+          } catch (error) {
+            return { ok: false, value: error };
+          }
+        });
+      });
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
     }
-    batch.forEach((w, i) => {
-      const result = stored[i];
-      if (result instanceof HttpError) w.fail(result);
-      else w.done(result);
-    });
+    batch.forEach((w, i) => (outcomes[i].ok ? w.done(outcomes[i].value) : w.fail(outcomes[i].value)));
   }
 }

@@ -115,9 +115,10 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
-    await ctx.points.add(employee.id, point as Point, now.toISOString());
-    // One transaction for the dozen statements that follow: each would otherwise open a read of its own.
-    return transact(ctx.db, () => pingReply(ctx, employee, point as Point, now));
+    // The reply is worked out in the transaction that stores the point, with the rest of its group.
+    return ctx.points.add(employee.id, point as Point, now.toISOString(), () =>
+      pingReply(ctx, employee, point as Point, now),
+    );
   });
 
   api.post('/ping/batch', { schema: routes.pingBatch }, async (request) => {

@@ -72,17 +72,15 @@ function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
   ).get(employeeId) as VisitRow | undefined;
 }
 
-const M_PER_DEGREE = 111_320;
+// The grid of `place_cells` (see the migration that made it).
+const CELL_DEGREES = 0.002;
 
-/** The places whose area (no radius is over `reach` metres) may hold a point, found through the latitude index. */
-function placesNear(db: Db, reach: number, lat: number, lng: number): PlaceRow[] {
-  const dLat = reach / M_PER_DEGREE;
-  const cos = Math.cos((lat * Math.PI) / 180);
-  const dLng = cos > 0.01 ? reach / (M_PER_DEGREE * cos) : 360;
-  return sql(
-    db,
-    'SELECT id, lat, lng, radius_m FROM client_places WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?',
-  ).all(lat - dLat, lat + dLat, lng - dLng, lng + dLng) as PlaceRow[];
+/** The places whose area may hold a point: those of the point's grid cell, and the very large ones. */
+function placesNear(db: Db, lat: number, lng: number): PlaceRow[] {
+  const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
+  return sql(db, 'SELECT place_id AS id, lat, lng, radius_m FROM place_cells WHERE cell IN (?, -1)').all(
+    cell,
+  ) as PlaceRow[];
 }
 
 function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null {
@@ -108,7 +106,8 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
  * Follows an employee's positions in time order: a fix inside a client place starts an entering
  * visit, staying for the waiting time opens it, and a fix outside closes it. Points older than
  * the visits already followed (a queue sent late) are left out, so they cannot reopen what has
- * closed. Only changes are written: most pings are read-only work here.
+ * closed. Only changes are written, and what the points need is read once: most pings are
+ * read-only work here.
  */
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
@@ -123,15 +122,19 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
-  const reach = (sql(db, 'SELECT MAX(radius_m) FROM client_places').pluck().get() as number | null) ?? 0;
   const rules = visitRules(db);
   const timezone = companyRules(db).timezone;
   const at = now.toISOString();
+  let current = currentVisit(db, employee.id);
+  // Visits closed by hand whose place the employee has not left yet.
+  let staying = sql(db, 'SELECT place_id FROM visits WHERE employee_id = ? AND still_there = 1')
+    .pluck()
+    .all(employee.id) as number[];
+  const active = new Map<string, boolean>();
   transact(db, () => {
     for (const point of fresh) {
       const t = point.recorded_at;
-      const place = placeAt(placesNear(db, reach, point.latitude, point.longitude), point.latitude, point.longitude);
-      const current = currentVisit(db, employee.id);
+      const place = placeAt(placesNear(db, point.latitude, point.longitude), point.latitude, point.longitude);
       if (current && place?.id === current.place_id) {
         const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
         const status = current.status === 'entering' && due ? 'open' : current.status;
@@ -141,6 +144,7 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
           at,
           current.id,
         );
+        current = { ...current, status, last_seen_at: t };
         continue;
       }
       if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
@@ -151,24 +155,40 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
           current.id,
         );
       }
+      current = undefined;
       // A visit closed by hand does not start again until the employee has left its place.
-      sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
-        employee.id,
-        place?.id ?? -1,
-      );
-      if (!place) continue;
+      if (staying.some((id) => id !== place?.id)) {
+        sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
+          employee.id,
+          place?.id ?? -1,
+        );
+        staying = staying.filter((id) => id === place?.id);
+      }
+      if (!place || staying.includes(place.id)) continue;
       const date = localTime(new Date(t), timezone).date;
-      const stayed = sql(db, 'SELECT 1 FROM visits WHERE employee_id = ? AND place_id = ? AND still_there = 1').get(
-        employee.id,
-        place.id,
-      );
-      if (stayed || !dayIsActive(db, employee.id, date)) continue;
+      let running = active.get(date);
+      if (running === undefined) {
+        running = dayIsActive(db, employee.id, date);
+        active.set(date, running);
+      }
+      if (!running) continue;
       const status = rules.visitInMinutes === 0 ? 'open' : 'entering';
-      sql(
+      const id = sql(
         db,
         `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(employee.id, place.id, date, status, t, t, at);
+      ).run(employee.id, place.id, date, status, t, t, at).lastInsertRowid;
+      current = {
+        id: Number(id),
+        employee_id: employee.id,
+        place_id: place.id,
+        date,
+        status,
+        entered_at: t,
+        ended_at: null,
+        last_seen_at: t,
+        notes: '',
+      };
     }
   });
 }

@@ -111,6 +111,37 @@ describe('visits detected from pings', () => {
     expect((await get(token, `visits?date=${TODAY}`)).visits).toHaveLength(1);
   });
 
+  // Far from the demo's places; a degree of latitude is about 111 km.
+  const SPOT = { latitude: 19.2, longitude: 72.9 };
+  it.each([
+    ['a 1 km place whose centre is 900 m away', { north: 900, radius: 1000 }, true],
+    ['a place of 20 km radius 15 km away', { north: 15_000, radius: 20_000 }, true],
+    ['a place moved onto the spot by another connection', { north: 50_000, radius: 80, moveTo: 0 }, true],
+    ['an 800 m place 900 m away', { north: 900, radius: 800 }, false],
+  ])(
+    'looks up %s by its grid cells',
+    async (_name, place: { north: number; radius: number; moveTo?: number }, found) => {
+      const token = await signIn(s.app, 'field');
+      setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+      withDb(s.dbFile, (db) => {
+        const client = db.prepare(`INSERT INTO clients (name, created_at) VALUES ('Far Client', ?)`).run(at(0));
+        const id = db
+          .prepare(`INSERT INTO client_places (client_id, name, lat, lng, radius_m) VALUES (?, 'Far', ?, ?, ?)`)
+          .run(
+            client.lastInsertRowid,
+            SPOT.latitude + place.north / 111_195,
+            SPOT.longitude,
+            place.radius,
+          ).lastInsertRowid;
+        if (place.moveTo !== undefined) {
+          db.prepare('UPDATE client_places SET lat = ? WHERE id = ?').run(SPOT.latitude + place.moveTo, id);
+        }
+      });
+      await ping(token, 0, SPOT);
+      expect((await get(token, 'me')).geo_visit?.client ?? null).toBe(found ? 'Far Client' : null);
+    },
+  );
+
   it('drops a stay shorter than the waiting time, and starts nothing before the day', async () => {
     const token = await signIn(s.app, 'field');
     await ping(token, 0, SHOP);
