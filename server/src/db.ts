@@ -450,6 +450,16 @@ const MIGRATIONS: readonly string[] = [
     DELETE FROM place_cells WHERE place_id = OLD.id;
   END;
   `,
+  `
+  -- Each break of a day; days recorded before this keep only their total.
+  CREATE TABLE day_breaks (
+    id INTEGER PRIMARY KEY,
+    day_id INTEGER NOT NULL REFERENCES days(id) ON DELETE CASCADE,
+    started_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX day_breaks_day ON day_breaks(day_id, started_at);
+  `,
 ];
 
 export function openDb(file: string): Db {

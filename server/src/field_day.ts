@@ -87,9 +87,14 @@ export const moves: (db: Db) => DayMoves = (db) => ({
       at.toISOString(),
       row.id,
     );
+    closeBreak(db, row.id, at.toISOString());
     return 'ended';
   },
 });
+
+/** Closes the day's open break, if any, at `at`. */
+const closeBreak = (db: Db, dayId: number, at: string) =>
+  sql(db, 'UPDATE day_breaks SET ended_at = ? WHERE day_id = ? AND ended_at IS NULL').run(at, dayId);
 
 const refuse = (message: string) => new HttpError(409, message);
 
@@ -147,6 +152,7 @@ const ACTIONS: Record<string, Action> = {
       at,
       row.id,
     );
+    sql(db, 'INSERT INTO day_breaks (day_id, started_at) VALUES (?, ?)').run(row.id, at);
     return { success: true, message: 'Break started.' };
   },
   'break/end': (db, _employee, row, _position, now) => {
@@ -157,6 +163,7 @@ const ACTIONS: Record<string, Action> = {
       `UPDATE days SET status = 'active', break_seconds = break_seconds + ?, break_started_at = NULL, leg = leg + 1,
          updated_at = ? WHERE id = ?`,
     ).run(row.break_started_at ? seconds(row.break_started_at, now) : 0, at, row.id);
+    closeBreak(db, row.id, at);
     return { success: true, message: 'Welcome back.' };
   },
   'day/end': (db, employee, row, position, now) => {

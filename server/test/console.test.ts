@@ -373,6 +373,30 @@ describe("an employee's day and the attendance report", () => {
     }
   });
 
+  it('lists each break of the day with its times, an open one without an end, also in the CSV', async () => {
+    const token = await signIn(s.app, 'field');
+    const times: string[] = [];
+    for (const path of ['day/start', 'break/start', 'break/end', 'break/start']) {
+      times.push(s.clock.now().toISOString());
+      expect((await call(s.app, token, 'POST', path)).statusCode).toBe(200);
+      s.clock.advance(15 * 60_000);
+    }
+    const manager = await consoleSignIn(s.app, 'manager');
+    const field = idOf('field');
+    const day = (await ok(manager, 'GET', `employees/${field}/day`)) as { day: Json };
+    expect(day.day).toMatchObject({
+      on_break_since: times[3],
+      breaks: [
+        { started_at: times[1], ended_at: times[2] },
+        { started_at: times[3], ended_at: null },
+      ],
+    });
+    const csv = (await consoleCall(manager, 'GET', `employees/${field}/day.csv`)).body.trim().split('\r\n');
+    expect(csv).toEqual(
+      expect.arrayContaining([`${times[1]},break,until ${times[2]}`, `${times[3]},break,still on break`]),
+    );
+  });
+
   it('counts the month as the app does, per team, and exports it as CSV', async () => {
     const hr = await consoleSignIn(s.app, 'hr');
     const report = (await ok(hr, 'GET', 'attendance?month=2026-02')) as { employees: Json[] };

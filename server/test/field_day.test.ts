@@ -76,19 +76,28 @@ describe('day actions', () => {
     expect((await me.get('me')).day.status).toBe('not_started');
   });
 
-  it('keeps time, breaks and the time between an end and a restart apart', async () => {
+  it('keeps time, breaks and the time between an end and a restart apart, and each break on its own', async () => {
     const me = await field();
     const at = async (time: string, path: string) => {
       s.clock.at = pune(time);
       expect((await me.post(path)).statusCode).toBe(200);
     };
+    const breaks = () =>
+      withDb(s.dbFile, (db) => db.prepare('SELECT started_at, ended_at FROM day_breaks ORDER BY id').all());
     await at('09:00', 'day/start');
     await at('10:00', 'break/start');
+    expect(breaks()).toEqual([{ started_at: iso('10:00'), ended_at: null }]);
     await at('10:20', 'break/end');
+    await at('11:30', 'break/start');
+    // The day ends on a break: the end closes it.
     await at('12:00', 'day/end');
+    expect(breaks()).toEqual([
+      { started_at: iso('10:00'), ended_at: iso('10:20') },
+      { started_at: iso('11:30'), ended_at: iso('12:00') },
+    ]);
     await at('13:00', 'day/restart');
     s.clock.at = pune('13:30');
-    expect((await me.get('day')).totals).toEqual({ total_minutes: 190, break_minutes: 20, km: 0, visits: 0 });
+    expect((await me.get('day')).totals).toEqual({ total_minutes: 160, break_minutes: 50, km: 0, visits: 0 });
   });
 
   it('refuses a start at home on an automatic day with the code at_home', async () => {

@@ -26,6 +26,7 @@ type DayReply = {
     break_minutes: number;
     on_break_since: string | null;
     km: number;
+    breaks: { started_at: string; ended_at: string | null }[];
   } | null;
   route: [number, number][][];
   stops: { lat: number; lng: number; arrived: string; left: string; minutes: number }[];
@@ -42,7 +43,7 @@ type DayReply = {
 
 const clock = (iso: string | null) => (iso ? timeText(iso).split(', ').pop() : '—');
 
-/** The day as a bar: working time, with the visits marked on it. */
+/** The day as a bar: working time, with the breaks and visits marked on it. */
 function DayBar({ reply }: { reply: DayReply }) {
   const day = reply.day;
   if (!day) return null;
@@ -50,6 +51,10 @@ function DayBar({ reply }: { reply: DayReply }) {
   const end = Date.parse(day.ended_at ?? reply.as_of);
   const span = Math.max(1, end - start);
   const at = (iso: string) => `${Math.max(0, Math.min(100, ((Date.parse(iso) - start) / span) * 100))}%`;
+  const segment = (from: string, to: string | null) => {
+    const until = to ?? new Date(end).toISOString();
+    return { left: at(from), width: `calc(${at(until)} - ${at(from)})` };
+  };
   const visitMinutes = reply.visits.reduce(
     (sum, v) => sum + ((v.ended_at ? Date.parse(v.ended_at) : end) - Date.parse(v.entered_at)) / 60000,
     0,
@@ -61,20 +66,19 @@ function DayBar({ reply }: { reply: DayReply }) {
         role="img"
         aria-label={`Day from ${clock(day.started_at)} to ${clock(day.ended_at)}: ${Math.round(visitMinutes)} minutes at clients, ${day.break_minutes} minutes of breaks`}
       >
+        {day.breaks.map((b) => (
+          <span key={b.started_at} className="break" style={segment(b.started_at, b.ended_at)} />
+        ))}
         {reply.visits.map((v) => (
-          <span
-            key={v.id}
-            className="visit"
-            style={{
-              left: at(v.entered_at),
-              width: `calc(${at(v.ended_at ?? new Date(end).toISOString())} - ${at(v.entered_at)})`,
-            }}
-          />
+          <span key={v.id} className="visit" style={segment(v.entered_at, v.ended_at)} />
         ))}
       </div>
       <div className="row muted">
         <span>
           <span className="dot working" aria-hidden="true" /> Working
+        </span>
+        <span>
+          <span className="dot on-break" aria-hidden="true" /> Break
         </span>
         <span>
           <span className="dot visiting" aria-hidden="true" /> Visit
@@ -142,6 +146,20 @@ export function DayPage() {
               : 'No day recorded on this date.'}
           </p>
           <DayBar reply={data} />
+          {data.day && data.day.breaks.length > 0 && (
+            <>
+              <h2>Breaks</h2>
+              <ul aria-label="Breaks">
+                {data.day.breaks.map((b) => (
+                  <li key={b.started_at}>
+                    {b.ended_at
+                      ? `${clock(b.started_at)} – ${clock(b.ended_at)}`
+                      : `On break since ${clock(b.started_at)}`}
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
           <div className="split">
             <MapView
               label={`Route of ${data.employee.name} on ${data.date}`}

@@ -83,6 +83,12 @@ function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
       sql(db, 'SELECT file_name FROM visit_photos WHERE visit_id = ? ORDER BY id').all(v.id) as { file_name: string }[]
     ).map((p) => `/visit-files/${p.file_name}`),
   }));
+  const breaks = row
+    ? (sql(db, 'SELECT started_at, ended_at FROM day_breaks WHERE day_id = ? ORDER BY started_at').all(row.id) as {
+        started_at: string;
+        ended_at: string | null;
+      }[])
+    : [];
   const punches = sql(
     db,
     `SELECT p.kind, p.at, p.auto, p.distance_m, p.verify, o.name AS office FROM office_punches p
@@ -107,6 +113,7 @@ function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
           break_minutes: Math.round(row.break_seconds / 60),
           on_break_since: row.break_started_at,
           km: kmOf(row.km_m),
+          breaks,
         }
       : null,
     route: row ? routeSegments(db, row.id) : [],
@@ -152,6 +159,8 @@ function dayCsv(day: DayJson): string {
   if (day.day) {
     rows.push([day.day.started_at, 'day start', '']);
     if (day.day.break_minutes > 0) rows.push(['', 'breaks', `${day.day.break_minutes} min`]);
+    for (const b of day.day.breaks)
+      rows.push([b.started_at, 'break', b.ended_at ? `until ${b.ended_at}` : 'still on break']);
   }
   for (const s of day.stops) rows.push([s.arrived, 'stop', `${s.minutes} min at ${s.lat},${s.lng}`]);
   for (const v of day.visits) {
