@@ -317,6 +317,14 @@ describe('install', () => {
     expect(dialog.closed).toBe(true);
   });
 
+  it('opens the installer once for a double tap on "Install"', async () => {
+    serve([bytes(10)]);
+    fake.updateChannel.results = ['need_permission', 'ok', 'ok'];
+    const dialog = await download();
+    await Promise.all([dialog.installAgain(), dialog.installAgain()]);
+    expect(fake.updateChannel.installs).toEqual([PACKAGE, PACKAGE]);
+  });
+
   it('"Try again" after an installer failure installs again without downloading', async () => {
     serve([bytes(10)]);
     fake.updateChannel.results = ['error: blocked', 'ok'];

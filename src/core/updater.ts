@@ -84,6 +84,7 @@ export class _UpdateDialogState extends ScreenState {
   /** closed, or "Later" pressed: the transfer must stop */
   closed = false;
   private downloading = false;
+  private installing = false;
 
   private finish: () => void = () => undefined;
   /** settles when the dialog has been closed */
@@ -206,8 +207,15 @@ export class _UpdateDialogState extends ScreenState {
   }
 
   async _install(): Promise<void> {
-    if (this.filePath === null) return;
-    const result = await Updater.install(this.filePath);
+    // A second tap on "Install" while the phone checks the package must not open a second installer.
+    if (this.filePath === null || this.installing) return;
+    this.installing = true;
+    let result: string;
+    try {
+      result = await Updater.install(this.filePath);
+    } finally {
+      this.installing = false;
+    }
     if (!this.mounted || this.closed) return;
     if (result === 'ok') this.close();
     else if (result === 'need_permission') {
