@@ -54,12 +54,22 @@ export async function addEmployee(db: Db, e: NewEmployee, now: Date, hashParams 
     throw new Error('Another employee has this login or code.');
   }
   const hash = await hashPassword(e.password, hashParams);
+  return insertEmployee(db, { ...e, code: e.code.trim(), name: e.name.trim(), officeAuto: false }, hash, now);
+}
+
+/** The row of an employee whose fields were checked; the admin command and the console both add through it. */
+export function insertEmployee(
+  db: Db,
+  e: { login: string; code: string; name: string; staff: 'field' | 'office'; officeAuto: boolean },
+  hash: string,
+  now: Date,
+): number {
   return Number(
     sql(
       db,
       `INSERT INTO employees (login, code, name, staff, office_auto, password_hash, created_at)
-       VALUES (?, ?, ?, ?, 0, ?, ?)`,
-    ).run(e.login, e.code.trim(), e.name.trim(), e.staff, hash, now.toISOString()).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(e.login, e.code, e.name, e.staff, e.officeAuto ? 1 : 0, hash, now.toISOString()).lastInsertRowid,
   );
 }
 
@@ -91,9 +101,14 @@ export function addOffice(db: Db, o: NewOffice): number {
   if (!Number.isInteger(o.radius) || o.radius < 10 || o.radius > 5000) {
     throw new Error('Give a radius of 10 to 5000 metres.');
   }
+  return insertOffice(db, { ...o, name: o.name.trim() });
+}
+
+/** The row of an office whose fields were checked. */
+export function insertOffice(db: Db, o: NewOffice): number {
   return Number(
     sql(db, 'INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)').run(
-      o.name.trim(),
+      o.name,
       o.address,
       o.lat,
       o.lng,

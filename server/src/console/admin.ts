@@ -10,7 +10,7 @@ import type { Ctx } from '../context';
 import { sql, transact, type Db } from '../db';
 import { HttpError, NOT_FOUND, Problems } from '../errors';
 import { bodyOf, finite, isNewerVersion, type JsonObject } from '../input';
-import { MIN_PASSWORD } from '../company';
+import { insertEmployee, insertOffice, LOGIN, MIN_PASSWORD } from '../company';
 import { hashPassword } from '../passwords';
 import { getSetting, setSetting } from '../settings';
 import { requireRole } from './auth';
@@ -84,8 +84,7 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const code = text(body.code, 30);
     const name = text(body.name, 120);
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!/^[A-Za-z0-9._-]{3,60}$/.test(login))
-      problems.add('login', 'The login takes 3 to 60 letters, digits, dots or dashes.');
+    if (!LOGIN.test(login)) problems.add('login', 'The login takes 3 to 60 letters, digits, dots or dashes.');
     if (code === '') problems.add('code', 'Enter the employee code.');
     if (name === '') problems.add('name', 'Enter the name.');
     if (body.staff !== 'field' && body.staff !== 'office') problems.add('staff', 'Choose field or office staff.');
@@ -98,13 +97,12 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const hash = await hashPassword(password, ctx.hashParams);
     const now = ctx.now();
     const id = transact(ctx.db, () => {
-      const newId = Number(
-        sql(
-          ctx.db,
-          `INSERT INTO employees (login, code, name, staff, office_auto, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(login, code, name, body.staff, body.office_auto === true ? 1 : 0, hash, now.toISOString())
-          .lastInsertRowid,
+      const staff = body.staff as 'field' | 'office';
+      const newId = insertEmployee(
+        ctx.db,
+        { login, code, name, staff, officeAuto: body.office_auto === true },
+        hash,
+        now,
       );
       if (team !== null) sql(ctx.db, 'INSERT INTO team_members (employee_id, team_id) VALUES (?, ?)').run(newId, team);
       audit(ctx.db, user, 'employee_add', 'employee', newId, newId, `${name} (${login})`, now);
@@ -190,15 +188,7 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { lat, lng, radius } = placeOf(body, problems);
     problems.throwIfAny();
     const now = ctx.now();
-    const id = Number(
-      sql(ctx.db, 'INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        text(body.address, 300) || null,
-        lat,
-        lng,
-        radius,
-      ).lastInsertRowid,
-    );
+    const id = insertOffice(ctx.db, { name, address: text(body.address, 300) || null, lat, lng, radius });
     audit(ctx.db, user, 'office_add', 'office', id, null, name, now);
     return { success: true, id, message: `Office ${name} added.` };
   });
