@@ -3,7 +3,11 @@
 # a free local port), then stops the cluster. Without PostgreSQL's programs it runs the command alone.
 set -uo pipefail
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)
-if [ -n "${FIELD_TEST_POSTGRES:-}" ] || [ -z "$bin" ]; then
+if [ -n "${FIELD_TEST_POSTGRES:-}" ]; then
+  exec "$@"
+fi
+if [ -z "$bin" ]; then
+  echo "PostgreSQL is not installed here, so the server tests run on SQLite only. For both engines: apt-get install -y postgresql, then run this again."
   exec "$@"
 fi
 dir=$(mktemp -d "${TMPDIR:-/tmp}/field-pg-XXXXXX")

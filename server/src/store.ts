@@ -75,7 +75,8 @@ function compilerOnly(engine: Engine): Dialect {
 
 const builders: Partial<Record<Engine, Q>> = {};
 
-function builder(engine: Engine): Q {
+/** The query builder of `engine`; it only compiles. */
+export function builder(engine: Engine): Q {
   return (builders[engine] ??= new Kysely<DB>({ dialect: compilerOnly(engine) }));
 }
 

@@ -15,11 +15,12 @@ export async function emptyStore(engine: Engine): Promise<{ store: Store; close:
     const db = new Database(':memory:');
     return { store: sqliteStore(db), close: async () => void db.close() };
   }
+  if (!cluster) throw new Error('Set FIELD_TEST_POSTGRES (scripts/with_postgres.sh does).');
   const name = `test_${process.pid}_${++made}_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: cluster });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(cluster!);
+  const url = new URL(cluster);
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.toString(), max: 8 });
   return {

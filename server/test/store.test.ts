@@ -14,14 +14,28 @@ describe.each(ENGINES)('a store on %s', (engine) => {
   });
   afterEach(() => close());
 
-  const q = () => (store as Loose).q as unknown as import('kysely').Kysely<{ t: { id: number; name: string; n: number } }>;
+  const q = () =>
+    (store as Loose).q as unknown as import('kysely').Kysely<{ t: { id: number; name: string; n: number } }>;
   const names = async () => (await store.all(q().selectFrom('t').select('name').orderBy('id'))).map((r) => r.name);
 
   it('writes, reads back, counts as numbers, and binds prepared values each time', async () => {
-    await store.write(q().insertInto('t').values([{ id: 1, name: 'a', n: 2 }, { id: 2, name: 'b', n: 3 }]));
-    expect(await store.first(q().selectFrom('t').select((e) => [e.fn.countAll().as('c'), e.fn.sum('n').as('s')]))).toEqual({ c: 2, s: 5 });
+    await store.write(
+      q()
+        .insertInto('t')
+        .values([
+          { id: 1, name: 'a', n: 2 },
+          { id: 2, name: 'b', n: 3 },
+        ]),
+    );
+    expect(
+      await store.first(
+        q()
+          .selectFrom('t')
+          .select((e) => [e.fn.countAll().as('c'), e.fn.sum('n').as('s')]),
+      ),
+    ).toEqual({ c: 2, s: 5 });
     const byName = prepared<{ id: number }, { name: string }>((b, p) =>
-      (b as unknown as ReturnType<typeof q>).selectFrom('t').select('id').where('name', '=', p('name')),
+      (b as unknown as ReturnType<typeof q>).selectFrom('t').select('id').where('name', '=', p<string>('name')),
     );
     expect(await store.first(bound(byName, { name: 'b' }))).toEqual({ id: 2 });
     expect(await store.first(bound(byName, { name: 'a' }))).toEqual({ id: 1 });
