@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { putDayStatus, type DayStatus } from './day/day';
+import { putDayStatus } from './day/day';
+import type { DayStatus } from './day/day_row';
 import { sql, type Db } from './shared/db';
-import type { Point } from './tracking/points';
+import type { Point } from './tracking/point';
 import { companyRules } from './shared/settings';
 import { localTime } from './shared/time';
 

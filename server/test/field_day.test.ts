@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { DayStatus } from '../src/day/day';
+import type { DayStatus } from '../src/day/day_row';
 import { metres } from '../src/shared/input';
 import { storePoints } from '../src/tracking/points';
 import { setDayStatus } from '../src/testing';

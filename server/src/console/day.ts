@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../shared/context';
-import type { DayRow } from '../day/day';
+import type { DayRow } from '../day/day_row';
 import { routeSegments, kmOf } from '../tracking/day_track';
 import { sql, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';

@@ -1,8 +1,8 @@
-import { dayRow, isRunning, type DayRow, type DayStatus } from './day';
+import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
 import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { metres, type JsonObject } from '../shared/input';
-import type { Point } from '../tracking/points';
+import type { Point } from '../tracking/point';
 import { companyRules, type CompanyRules } from '../shared/settings';
 import { localTime, type LocalTime } from '../shared/time';
 import { dayVisitCount } from '../visits/visits';

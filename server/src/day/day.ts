@@ -1,42 +1,11 @@
 import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { autoDayWaits, waitingFirstVisit } from './auto_day';
+import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
 import { kmOf } from '../tracking/day_track';
 import type { JsonObject } from '../shared/input';
 import { companyRules, type CompanyRules } from '../shared/settings';
 import { localTime, minutesBetween, type LocalTime } from '../shared/time';
-
-export const DAY_STATUSES = ['not_started', 'active', 'on_break', 'completed'] as const;
-export type DayStatus = (typeof DAY_STATUSES)[number];
-
-export type DayRow = {
-  id: number;
-  employee_id: number;
-  date: string;
-  status: Exclude<DayStatus, 'not_started'>;
-  started_at: string;
-  ended_at: string | null;
-  break_started_at: string | null;
-  break_seconds: number;
-  km_m: number;
-  leg: number;
-  /** time between an end and a restart, which is neither work nor break */
-  idle_seconds: number;
-  /** started by leaving home: it counts only once a client has been visited */
-  auto: number;
-  start_lat: number | null;
-  start_lng: number | null;
-  end_lat: number | null;
-  end_lng: number | null;
-};
-
-export function dayRow(db: Db, employeeId: number, date: string): DayRow | undefined {
-  return sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as DayRow | undefined;
-}
-
-export function isRunning(status: DayStatus): boolean {
-  return status === 'active' || status === 'on_break';
-}
 
 function breakSeconds(row: DayRow, now: Date): number {
   const open = row.break_started_at ? Math.max(0, (now.getTime() - Date.parse(row.break_started_at)) / 1000) : 0;

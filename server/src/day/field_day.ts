@@ -2,40 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { applyAutoDay, autoDayJson, autoHome, endsDiscarded, isAtHome, setAtHome, type DayMoves } from './auto_day';
 import type { Ctx } from '../shared/context';
-import { dayRow, isRunning, workedMinutes, type DayRow } from './day';
+import { workedMinutes } from './day';
+import { dayRow, isRunning, type DayRow } from './day_row';
 import { anchorRoute, kmOf, routeSegments } from '../tracking/day_track';
 import { sql, transact, type Db } from '../shared/db';
 import type { EmployeeRow } from '../auth/employees';
-import type { Point } from '../tracking/points';
-import { HttpError, Problems } from '../shared/errors';
-import { bodyOf, finite, type JsonObject } from '../shared/input';
+import type { Point } from '../tracking/point';
+import { HttpError } from '../shared/errors';
+import { bodyOf, type JsonObject } from '../shared/input';
 import { planRoutes } from '../plans/plan';
 import { getSetting, companyRules } from '../shared/settings';
+import { positionOf, type Position } from './position';
 import { sosRoutes } from './sos';
 import { monthLabel } from '../hr/hr';
 import { localTime } from '../shared/time';
 import { dayStops, dayVisitCount, visitInMinutes } from '../visits/visits';
 import * as routes from '../schemas/routes';
-
-type Position = { latitude: number; longitude: number; accuracy: number | null };
-
-/** The optional position an action is sent with; a half or broken one is refused. */
-export function positionOf(body: JsonObject): Position | null {
-  const { latitude, longitude, accuracy } = body;
-  if (latitude === undefined && longitude === undefined) return null;
-  const problems = new Problems();
-  if (!finite(latitude) || latitude < -90 || latitude > 90) {
-    problems.add('latitude', 'Latitude must be a number from -90 to 90.');
-  }
-  if (!finite(longitude) || longitude < -180 || longitude > 180) {
-    problems.add('longitude', 'Longitude must be a number from -180 to 180.');
-  }
-  if (accuracy !== undefined && accuracy !== null && (!finite(accuracy) || accuracy < 0)) {
-    problems.add('accuracy', 'Accuracy must be a number of metres, 0 or more.');
-  }
-  problems.throwIfAny();
-  return { latitude: latitude as number, longitude: longitude as number, accuracy: finite(accuracy) ? accuracy : null };
-}
 
 function feature(db: Db, name: string): boolean {
   const features = getSetting(db, 'features');

@@ -4,7 +4,7 @@ import { autoDayJson } from './auto_day';
 import type { Ctx } from '../shared/context';
 import { sql } from '../shared/db';
 import { HttpError } from '../shared/errors';
-import { positionOf } from './field_day';
+import { positionOf } from './position';
 import { bodyOf } from '../shared/input';
 import { accuracyProblem, pinRules } from '../visits/pin';
 import * as routes from '../schemas/routes';

@@ -4,7 +4,7 @@ import type { Ctx } from '../shared/context';
 import { sql } from '../shared/db';
 import { HttpError } from '../shared/errors';
 import { bodyOf } from '../shared/input';
-import { positionOf } from './field_day';
+import { positionOf } from './position';
 import * as routes from '../schemas/routes';
 
 // A second press or a retry this soon after an alert is the same alert.

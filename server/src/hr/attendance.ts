@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { workedMinutes, type DayRow } from '../day/day';
+import { workedMinutes } from '../day/day';
+import type { DayRow } from '../day/day_row';
 import { sql, type Db } from '../shared/db';
 import { Problems } from '../shared/errors';
 import { calendarMonth, datesBetween, hrRules, isOffDay, lastDayOf, type HrRules } from './hr';

@@ -6,7 +6,7 @@ import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
 import { bodyOf, finite, metres, type JsonObject } from '../shared/input';
-import type { Point } from '../tracking/points';
+import type { Point } from '../tracking/point';
 import { getSetting } from '../shared/settings';
 import { clockText, minutesBetween } from '../shared/time';
 import * as routes from '../schemas/routes';

@@ -1,6 +1,6 @@
 import { sql, type Db } from '../shared/db';
 import { metres } from '../shared/input';
-import type { Point } from './points';
+import type { Point } from './point';
 import { companyRules } from '../shared/settings';
 import { localTime } from '../shared/time';
 

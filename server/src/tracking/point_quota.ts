@@ -1,6 +1,6 @@
 import { sql, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
-import type { Point } from './points';
+import type { Point } from './point';
 import { getSetting } from '../shared/settings';
 
 // A phone pinging every 5 s all day sends 17,280; more is a broken or hostile client.

@@ -1,19 +1,8 @@
 import { trackedDay, trackPointOn } from './day_track';
 import { sql, transact, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
+import type { Point } from './point';
 import { overDailyCap } from './point_quota';
-
-export type Point = {
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed_kmh: number;
-  heading: number;
-  battery_percent: number | null;
-  is_charging: number | null;
-  is_mock: number;
-};
 
 /**
  * Stores points of one employee, each once per time, and counts them for the daily cap (one

@@ -9,7 +9,7 @@ import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Kind, type Upload } from '../shared/files';
 import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
-import type { Point } from '../tracking/points';
+import type { Point } from '../tracking/point';
 import { companyRules, getSetting } from '../shared/settings';
 import { clockText, localTime, minutesBetween } from '../shared/time';
 import { Turns } from '../shared/turns';
