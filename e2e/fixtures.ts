@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
-import { openDb } from '../server/src/db';
+import { openDb } from '../server/src/shared/db';
 import { writeDemoPackage } from '../server/seed/app_update';
 import { seedDemo } from '../server/seed/demo';
-import { setSetting } from '../server/src/settings';
+import { setSetting } from '../server/src/shared/settings';
 
 const root = join(__dirname, '..');
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openDb } from '../server/src/db';
+import { openDb } from '../server/src/shared/db';
 import { apiLogin, DEMO, expect, grantLocation, settled, storeToken, test } from './fixtures';
 
 /** A field employee of this test's own, so that its day leaves the demo staff's days alone. */

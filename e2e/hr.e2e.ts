@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, grantLocation, storeToken, test, type ServerInfo, dismissOffers } from './fixtures';
-import { MONTH_NAMES } from '../server/src/time';
+import { MONTH_NAMES } from '../server/src/shared/time';
 
 /** Today in Pune, where the demo company and the browser's clock are. */
 function puneToday(): { year: number; month: number; day: number } {

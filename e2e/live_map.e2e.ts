@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { openDb } from '../server/src/db';
-import { encodePng } from '../server/src/png';
-import { getSetting, setSetting } from '../server/src/settings';
+import { openDb } from '../server/src/shared/db';
+import { encodePng } from '../server/src/shared/png';
+import { getSetting, setSetting } from '../server/src/shared/settings';
 import { planToday, setDayStatus } from '../server/src/testing';
 import { apiLogin, DEMO, dismissOffers, expect, grantLocation, storeToken, test, TEST_TILE_URL } from './fixtures';
 

@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { MAP_PAGE_HTML } from '../src/components/map_page';
-import { encodePng } from '../server/src/png';
+import { encodePng } from '../server/src/shared/png';
 
 // The page that the phone's WebView shows, in Chromium with a stand-in for the app's side of the messages.
 test('the phone map page asks the app for every tile, shows what it is sent and draws the layers', async ({ page }) => {

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import appConfig from '../app.config';
-import { openDb } from '../server/src/db';
-import { encodePng } from '../server/src/png';
-import { getSetting, setSetting } from '../server/src/settings';
+import { openDb } from '../server/src/shared/db';
+import { encodePng } from '../server/src/shared/png';
+import { getSetting, setSetting } from '../server/src/shared/settings';
 import {
   apiLogin,
   capture,

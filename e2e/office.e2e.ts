@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemo } from '../server/seed/demo';
 import { buildServer } from '../server/src/app';
-import { openDb } from '../server/src/db';
+import { openDb } from '../server/src/shared/db';
 import { apiLogin, DEMO, expect, grantLocation, PUNE, storeToken, test as base, type ServerInfo } from './fixtures';
 
 /** The server's clock: real time moved by an offset, so that it keeps step with the page's fake clock. */

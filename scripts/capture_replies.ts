@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemo } from '../server/seed/demo';
 import { buildServer } from '../server/src/app';
-import { openDb } from '../server/src/db';
+import { openDb } from '../server/src/shared/db';
 import { setDayStatus } from '../server/src/testing';
 
 const FIELD_GETS = [

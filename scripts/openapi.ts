@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
-import { documentText } from '../server/src/openapi';
+import { documentText } from '../server/src/schemas/openapi';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'field-openapi-'));

@@ -7,11 +7,11 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app';
-import { openDb, sql, type Db } from '../../server/src/db';
+import { openDb, sql, type Db } from '../../server/src/shared/db';
 import { seedDemo } from '../../server/seed/demo';
-import { putDayStatus } from '../../server/src/day';
-import { setSetting } from '../../server/src/settings';
-import { localTime } from '../../server/src/time';
+import { putDayStatus } from '../../server/src/day/day';
+import { setSetting } from '../../server/src/shared/settings';
+import { localTime } from '../../server/src/shared/time';
 import { kindOf, officeAt, officeOf, OFFICES, placesOf, positionOf, tokenOf, type Layout } from './mix';
 
 const HOUR = 3_600_000;

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { seedDemo } from '../../server/seed/demo';
-import { openDb, sql } from '../../server/src/db';
-import { putDayStatus } from '../../server/src/day';
-import { hashPassword } from '../../server/src/passwords';
-import { companyRules, setSetting } from '../../server/src/settings';
-import { startVisitAt } from '../../server/src/visits';
+import { openDb, sql } from '../../server/src/shared/db';
+import { putDayStatus } from '../../server/src/day/day';
+import { hashPassword } from '../../server/src/auth/passwords';
+import { companyRules, setSetting } from '../../server/src/shared/settings';
+import { startVisitAt } from '../../server/src/visits/visits';
 import type { PhotoJob, PhotoReport } from './photos';
 
 const arg = (name: string, fallback: number) => {

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { downloadsDir } from '../src/app_update';
-import type { Db } from '../src/db';
-import { isObject } from '../src/input';
-import { getSetting } from '../src/settings';
+import { downloadsDir } from '../src/updates/app_update';
+import type { Db } from '../src/shared/db';
+import { isObject } from '../src/shared/input';
+import { getSetting } from '../src/shared/settings';
 
 const DEMO_PACKAGE_BYTES = 384 * 1024;
 

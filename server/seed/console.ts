@@ -1,9 +1,9 @@
-import type { Db } from '../src/db';
-import { addDays } from '../src/hr';
-import { metres } from '../src/input';
-import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
-import { companyRules } from '../src/settings';
-import { localTime } from '../src/time';
+import type { Db } from '../src/shared/db';
+import { addDays } from '../src/hr/hr';
+import { metres } from '../src/shared/input';
+import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
+import { companyRules } from '../src/shared/settings';
+import { localTime } from '../src/shared/time';
 
 export const DEMO_TEAMS = [
   { name: 'Field sales', members: ['field', 'office'] },

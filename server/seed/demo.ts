@@ -1,8 +1,8 @@
-import type { Db } from '../src/db';
-import { putMedia } from '../src/media';
-import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/passwords';
-import { encodePng } from '../src/png';
-import { setSetting } from '../src/settings';
+import type { Db } from '../src/shared/db';
+import { putMedia } from '../src/shared/media';
+import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
+import { encodePng } from '../src/shared/png';
+import { setSetting } from '../src/shared/settings';
 import { seedVisits } from './visits';
 import { seedHr } from './hr';
 import { seedProfile } from './profile';

@@ -1,7 +1,7 @@
-import type { Db } from '../src/db';
-import { weekOf } from '../src/plan';
-import { companyRules } from '../src/settings';
-import { localTime } from '../src/time';
+import type { Db } from '../src/shared/db';
+import { weekOf } from '../src/plans/plan';
+import { companyRules } from '../src/shared/settings';
+import { localTime } from '../src/shared/time';
 
 // Which demo clients Asha visits on each working day, by name; Sunday is free.
 const WEEK_PLAN: readonly (readonly string[])[] = [

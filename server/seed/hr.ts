@@ -1,7 +1,7 @@
-import { sql, type Db } from '../src/db';
-import { addDays, DEFAULT_ADVANCE_METHODS, weekdayOf } from '../src/hr';
-import { companyRules, setSetting } from '../src/settings';
-import { localTime } from '../src/time';
+import { sql, type Db } from '../src/shared/db';
+import { addDays, DEFAULT_ADVANCE_METHODS, weekdayOf } from '../src/hr/hr';
+import { companyRules, setSetting } from '../src/shared/settings';
+import { localTime } from '../src/shared/time';
 
 const SALARIES: Record<string, number> = { field: 30000, office: 42000, desk: 36000 };
 

@@ -1,8 +1,8 @@
-import { sql, type Db } from '../src/db';
-import { addGazetteer, type GazetteerEntry } from '../src/geo';
-import { weekOf } from '../src/plan';
-import { companyRules, setSetting } from '../src/settings';
-import { localTime } from '../src/time';
+import { sql, type Db } from '../src/shared/db';
+import { addGazetteer, type GazetteerEntry } from '../src/visits/geo';
+import { weekOf } from '../src/plans/plan';
+import { companyRules, setSetting } from '../src/shared/settings';
+import { localTime } from '../src/shared/time';
 
 const PIN_SETTINGS: Record<string, unknown> = {
   pin_max_accuracy: 50,

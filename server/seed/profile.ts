@@ -1,6 +1,6 @@
-import { sql, type Db } from '../src/db';
-import { LOCK_SETTING } from '../src/profile';
-import { setSetting } from '../src/settings';
+import { sql, type Db } from '../src/shared/db';
+import { LOCK_SETTING } from '../src/hr/profile';
+import { setSetting } from '../src/shared/settings';
 
 /** Details that complete the company's list: every kind of detail the app edits appears once at least. */
 const MORE_FIELDS = [

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Db } from '../src/db';
-import { encodePng } from '../src/png';
-import { companyRules, setSetting } from '../src/settings';
-import { localTime } from '../src/time';
+import { sql, type Db } from '../src/shared/db';
+import { encodePng } from '../src/shared/png';
+import { companyRules, setSetting } from '../src/shared/settings';
+import { localTime } from '../src/shared/time';
 
 const VISIT_SETTINGS: Record<string, unknown> = {
   visit_in_minutes: 2,

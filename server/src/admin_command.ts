@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { addEmployee, addOffice, resetPassword, setSettingText, uploadLogo } from './company';
-import { openDb } from './db';
-import { readPassword } from './prompt';
+import { addEmployee, addOffice, resetPassword, setSettingText, uploadLogo } from './shared/company';
+import { openDb } from './shared/db';
+import { readPassword } from './shared/prompt';
 
 const USAGE = `Usage: node --import tsx server/src/admin_command.ts [--data ./data] COMMAND
   add-employee --login LOGIN --code CODE --name NAME --staff field|office [--password-file FILE]

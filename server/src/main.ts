@@ -5,11 +5,11 @@ import { writeDemoPackage } from '../seed/app_update';
 import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole, seedConsoleDay } from '../seed/console';
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from './app';
-import { isUntouched, startCompany } from './company';
-import { openDb } from './db';
-import { readPassword } from './prompt';
-import { getSetting } from './settings';
-import { isDirectory } from './web';
+import { isUntouched, startCompany } from './shared/company';
+import { openDb } from './shared/db';
+import { readPassword } from './shared/prompt';
+import { getSetting } from './shared/settings';
+import { isDirectory } from './shared/web';
 
 const USAGE =
   'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--web dist] [--reset] [--host 0.0.0.0]' +

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { putDayStatus, type DayStatus } from './day';
-import { sql, type Db } from './db';
-import type { Point } from './points';
-import { companyRules } from './settings';
-import { localTime } from './time';
+import { putDayStatus } from './day/day';
+import type { DayStatus } from './day/day_row';
+import { sql, type Db } from './shared/db';
+import type { Point } from './tracking/point';
+import { companyRules } from './shared/settings';
+import { localTime } from './shared/time';
 
 // Helpers for tests and demos that reach into the database directly; none of this is served.
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoPackage, writeDemoPackage } from '../seed/app_update';
-import { openDb } from '../src/db';
+import { openDb } from '../src/shared/db';
 import { Fixture, call, signIn } from './helpers';
 
 const fixture = new Fixture();

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../src/passwords';
+import { hashPassword, verifyPassword } from '../src/auth/passwords';
 import { call, Clock, Fixture, PASSWORD, signIn } from './helpers';
 
 const fixture = new Fixture();

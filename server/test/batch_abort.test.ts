@@ -1,4 +1,4 @@
-import * as track from '../src/day_track';
+import * as track from '../src/tracking/day_track';
 import { pointsOf } from '../src/testing';
 import { call, MORNING, point, serverEachTest, signIn } from './helpers';
 

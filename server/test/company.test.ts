@@ -11,10 +11,10 @@ import {
   setSettingText,
   startCompany,
   uploadLogo,
-} from '../src/company';
-import { openDb, type Db } from '../src/db';
-import { encodePng } from '../src/png';
-import { getSetting, setSetting } from '../src/settings';
+} from '../src/shared/company';
+import { openDb, type Db } from '../src/shared/db';
+import { encodePng } from '../src/shared/png';
+import { getSetting, setSetting } from '../src/shared/settings';
 import { MORNING, signIn, TEST_HASH } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'field-company-'));

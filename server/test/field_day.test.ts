@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import type { DayStatus } from '../src/day';
-import { metres } from '../src/input';
-import { storePoints } from '../src/points';
+import type { DayStatus } from '../src/day/day_row';
+import { metres } from '../src/shared/input';
+import { storePoints } from '../src/tracking/points';
 import { setDayStatus } from '../src/testing';
 import { call, point, serverEachTest, signIn, withDb } from './helpers';
 

@@ -1,5 +1,5 @@
-import { openDb } from '../src/db';
-import { getSetting, setSetting } from '../src/settings';
+import { openDb } from '../src/shared/db';
+import { getSetting, setSetting } from '../src/shared/settings';
 import { serverEachTest } from './helpers';
 
 const server = serverEachTest();

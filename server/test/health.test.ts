@@ -1,4 +1,4 @@
-import { isNewerVersion } from '../src/input';
+import { isNewerVersion } from '../src/shared/input';
 import { lastHealthOf, setDayStatus } from '../src/testing';
 import { call, serverEachTest, signIn } from './helpers';
 

@@ -6,8 +6,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
-import { openDb } from '../src/db';
-import type { HashParams } from '../src/passwords';
+import { openDb } from '../src/shared/db';
+import type { HashParams } from '../src/auth/passwords';
 
 // Cheap hashes keep the suite fast; the production cost has its own test.
 export const TEST_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 };

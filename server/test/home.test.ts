@@ -1,4 +1,4 @@
-import { openDb } from '../src/db';
+import { openDb } from '../src/shared/db';
 import { call, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();

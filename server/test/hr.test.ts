@@ -1,4 +1,4 @@
-import { rangeLabel, rupees } from '../src/hr';
+import { rangeLabel, rupees } from '../src/hr/hr';
 import { setDayStatus } from '../src/testing';
 import { call, serverEachTest, signIn } from './helpers';
 

@@ -1,4 +1,4 @@
-import { isoTime } from '../src/input';
+import { isoTime } from '../src/shared/input';
 
 describe('isoTime', () => {
   it.each([

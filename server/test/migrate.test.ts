@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app';
-import { openDb, type Db } from '../src/db';
+import { openDb, type Db } from '../src/shared/db';
 import { call, signIn, TEST_HASH } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'field-migrate-'));

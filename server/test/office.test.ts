@@ -1,4 +1,4 @@
-import { setSetting } from '../src/settings';
+import { setSetting } from '../src/shared/settings';
 import { call, point, serverEachTest, signIn, withDb } from './helpers';
 
 const pune = (time: string): Date => new Date(`2026-03-10T${time}:00.000+05:30`);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { documentText } from '../src/openapi';
+import { documentText } from '../src/schemas/openapi';
 import { call, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { setSetting } from '../src/settings';
+import { setSetting } from '../src/shared/settings';
 import { call, sendForm, serverEachTest, signIn, withDb } from './helpers';
 
 const s = serverEachTest();

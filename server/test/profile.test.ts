@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodePng } from '../src/png';
-import { LOCK_SETTING } from '../src/profile';
-import { setSetting } from '../src/settings';
+import { encodePng } from '../src/shared/png';
+import { LOCK_SETTING } from '../src/hr/profile';
+import { setSetting } from '../src/shared/settings';
 import { call, type FilePart, sendForm, serverEachTest, signIn } from './helpers';
 
 // 11:00 in Pune on 10 March 2026.

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, type Db } from '../src/db';
-import { companyRules, getSetting, setSetting } from '../src/settings';
+import { openDb, type Db } from '../src/shared/db';
+import { companyRules, getSetting, setSetting } from '../src/shared/settings';
 
 let dir: string;
 let db: Db;

@@ -1,6 +1,6 @@
-import { setSetting } from '../src/settings';
+import { setSetting } from '../src/shared/settings';
 import { setDayStatus } from '../src/testing';
-import { dayStops, dayVisitCount } from '../src/visits';
+import { dayStops, dayVisitCount } from '../src/visits/visits';
 import { call, point, sendForm as multipart, serverEachTest, signIn, withDb } from './helpers';
 
 const s = serverEachTest();

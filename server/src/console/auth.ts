@@ -1,11 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
-import { sql, type Db } from '../db';
-import { passwordHolds, WRONG_LOGIN } from '../auth';
-import { HttpError, Problems } from '../errors';
-import { bodyOf } from '../input';
-import { companyRules } from '../settings';
+import type { Ctx } from '../shared/context';
+import { sql, type Db } from '../shared/db';
+import { passwordHolds, WRONG_LOGIN } from '../auth/auth';
+import { HttpError, Problems } from '../shared/errors';
+import { bodyOf } from '../shared/input';
+import { companyRules } from '../shared/settings';
 
 export type Role = 'manager' | 'hr' | 'admin';
 export type ConsoleUser = { id: number; login: string; name: string; role: Role; team_id: number | null };

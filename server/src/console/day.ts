@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context';
-import type { DayRow } from '../day';
-import { routeSegments, kmOf } from '../day_track';
-import { sql, type Db } from '../db';
-import { HttpError } from '../errors';
-import { calendarDate } from '../hr';
-import { isObject, metres } from '../input';
+import type { Ctx } from '../shared/context';
+import type { DayRow } from '../day/day_row';
+import { routeSegments, kmOf } from '../tracking/day_track';
+import { sql, type Db } from '../shared/db';
+import { HttpError } from '../shared/errors';
+import { calendarDate } from '../hr/hr';
+import { isObject, metres } from '../shared/input';
 import { consoleUser } from './auth';
 import { today } from './live';
 import { employeeIn, type TeamEmployee } from './scope';

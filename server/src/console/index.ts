@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { isDirectory } from '../web';
+import type { Ctx } from '../shared/context';
+import { isDirectory } from '../shared/web';
 import { adminRoutes } from './admin';
 import { consoleAuthenticate, consoleLoginRoutes, consoleSessionRoutes } from './auth';
 import { dayRoutes } from './day';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { sql, type Db } from '../db';
-import { HttpError, NOT_FOUND } from '../errors';
-import { bodyOf } from '../input';
-import { companyRules } from '../settings';
-import { localTime } from '../time';
+import type { Ctx } from '../shared/context';
+import { sql, type Db } from '../shared/db';
+import { HttpError, NOT_FOUND } from '../shared/errors';
+import { bodyOf } from '../shared/input';
+import { companyRules } from '../shared/settings';
+import { localTime } from '../shared/time';
 import { consoleUser, requireRole, type ConsoleUser } from './auth';
 import { audit, employeeIn, employeesOf, paramId } from './scope';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { sql, type Db } from '../db';
-import { HttpError, NOT_FOUND } from '../errors';
-import { calendarDate } from '../hr';
-import { bodyOf, isObject } from '../input';
-import { planJson, weekOf } from '../plan';
+import type { Ctx } from '../shared/context';
+import { sql, type Db } from '../shared/db';
+import { HttpError, NOT_FOUND } from '../shared/errors';
+import { calendarDate } from '../hr/hr';
+import { bodyOf, isObject } from '../shared/input';
+import { planJson, weekOf } from '../plans/plan';
 import { consoleUser, requireRole, type ConsoleUser } from './auth';
 import { today } from './live';
 import { audit, employeesOf, employeeIn, paramId } from './scope';

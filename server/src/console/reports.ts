@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { attendanceMonth } from '../attendance';
-import type { Ctx } from '../context';
-import { HttpError } from '../errors';
-import { calendarMonth, monthLabel } from '../hr';
-import { isObject } from '../input';
+import { attendanceMonth } from '../hr/attendance';
+import type { Ctx } from '../shared/context';
+import { HttpError } from '../shared/errors';
+import { calendarMonth, monthLabel } from '../hr/hr';
+import { isObject } from '../shared/input';
 import { consoleUser } from './auth';
 import { csvOf, download } from './day';
 import { today } from './live';

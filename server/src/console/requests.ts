@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { advancesReply } from '../advances';
-import type { Ctx } from '../context';
-import { sql, transact, type Db } from '../db';
-import { HttpError, NOT_FOUND } from '../errors';
-import { rangeLabel, rupees } from '../hr';
-import { bodyOf } from '../input';
-import { leavesReply } from '../leaves';
+import { advancesReply } from '../hr/advances';
+import type { Ctx } from '../shared/context';
+import { sql, transact, type Db } from '../shared/db';
+import { HttpError, NOT_FOUND } from '../shared/errors';
+import { rangeLabel, rupees } from '../hr/hr';
+import { bodyOf } from '../shared/input';
+import { leavesReply } from '../hr/leaves';
 import { requireRole, type ConsoleUser } from './auth';
 import { audit, auditOf, employeesOf, employeeIn, paramId } from './scope';
 

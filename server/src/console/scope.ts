@@ -1,7 +1,7 @@
-import { sql, type Db } from '../db';
-import { HttpError, NOT_FOUND } from '../errors';
-import { isObject } from '../input';
-import { idOf } from '../hr';
+import { sql, type Db } from '../shared/db';
+import { HttpError, NOT_FOUND } from '../shared/errors';
+import { isObject } from '../shared/input';
+import { idOf } from '../hr/hr';
 import type { ConsoleUser } from './auth';
 
 export type TeamEmployee = {

@@ -1,6 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { HttpError, type FieldErrors } from '../errors';
-import { NOT_AN_OBJECT } from '../input';
+import { HttpError, type FieldErrors } from '../shared/errors';
+import { NOT_AN_OBJECT } from '../shared/input';
 
 /**
  * Ajv as the route schemas need it: values are checked, never changed (no coercion, no defaults, nothing

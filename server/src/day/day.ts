@@ -1,0 +1,117 @@
+import { sql, transact, type Db } from '../shared/db';
+import { isOffice, type EmployeeRow } from '../auth/employees';
+import { autoDayWaits, waitingFirstVisit } from './auto_day';
+import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
+import { kmOf } from '../tracking/day_track';
+import type { JsonObject } from '../shared/input';
+import { companyRules, type CompanyRules } from '../shared/settings';
+import { localTime, minutesBetween, type LocalTime } from '../shared/time';
+
+function breakSeconds(row: DayRow, now: Date): number {
+  const open = row.break_started_at ? Math.max(0, (now.getTime() - Date.parse(row.break_started_at)) / 1000) : 0;
+  return row.break_seconds + open;
+}
+
+export function workedMinutes(row: DayRow, now: Date): number {
+  const end = row.ended_at ? new Date(row.ended_at) : now;
+  const total = minutesBetween(new Date(row.started_at), end);
+  return Math.max(0, total - Math.floor((breakSeconds(row, end) + row.idle_seconds) / 60));
+}
+
+export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date): JsonObject {
+  if (!row) {
+    return {
+      date,
+      status: 'not_started',
+      started_at: null,
+      ended_at: null,
+      total_minutes: 0,
+      break_minutes: 0,
+      km: 0,
+      waiting_first_visit: false,
+    };
+  }
+  return {
+    date,
+    status: row.status,
+    started_at: row.started_at,
+    ended_at: row.ended_at,
+    total_minutes: workedMinutes(row, now),
+    break_minutes: Math.floor(breakSeconds(row, row.ended_at ? new Date(row.ended_at) : now) / 60),
+    km: kmOf(row.km_m),
+    waiting_first_visit: waitingFirstVisit(db, row),
+  };
+}
+
+/** Moves today's day of an employee into `status`, keeping its times consistent. */
+export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now: Date, timezone: string): void {
+  const date = localTime(now, timezone).date;
+  const at = now.toISOString();
+  transact(db, () => {
+    if (status === 'not_started') {
+      sql(db, 'DELETE FROM days WHERE employee_id = ? AND date = ?').run(employeeId, date);
+      return;
+    }
+    let row = dayRow(db, employeeId, date);
+    if (!row) {
+      sql(db, `INSERT INTO days (employee_id, date, status, started_at, updated_at) VALUES (?, ?, 'active', ?, ?)`).run(
+        employeeId,
+        date,
+        at,
+        at,
+      );
+      row = dayRow(db, employeeId, date) as DayRow;
+    }
+    let breakTotal = row.break_seconds;
+    if (row.break_started_at && status !== 'on_break') {
+      breakTotal += Math.max(0, Math.round((now.getTime() - Date.parse(row.break_started_at)) / 1000));
+    }
+    const breakStartedAt = status === 'on_break' ? (row.break_started_at ?? at) : null;
+    const endedAt = status === 'completed' ? (row.ended_at ?? at) : null;
+    sql(
+      db,
+      `UPDATE days SET status = ?, ended_at = ?, break_started_at = ?, break_seconds = ?, updated_at = ? WHERE id = ?`,
+    ).run(status, endedAt, breakStartedAt, breakTotal, at, row.id);
+  });
+}
+
+/** Where an employee's working day stands right now, shared by `me` and `ping`. */
+export type Situation = {
+  rules: CompanyRules;
+  local: LocalTime;
+  row: DayRow | undefined;
+  status: DayStatus;
+  running: boolean;
+  canPunch: boolean;
+  /** Office staff punched automatically: tracking runs during working hours while a punch is possible. */
+  autoWatch: boolean;
+  track: boolean;
+  endReminder: JsonObject | null;
+};
+
+export function situationOf(db: Db, employee: EmployeeRow, now: Date): Situation {
+  const rules = companyRules(db);
+  const local = localTime(now, rules.timezone);
+  const row = dayRow(db, employee.id, local.date);
+  const status: DayStatus = row?.status ?? 'not_started';
+  const running = isRunning(status);
+  const office = isOffice(employee);
+  const canPunch = status !== 'completed' || rules.officeMultiPunch;
+  const workHours = local.hour >= rules.workStartHour && local.hour < rules.dayEndHour;
+  const autoWatch = office && employee.office_auto === 1 && workHours && canPunch;
+  const late = local.hour >= rules.dayEndHour;
+  return {
+    rules,
+    local,
+    row,
+    status,
+    running,
+    canPunch,
+    autoWatch,
+    track: running || autoWatch || autoDayWaits(db, employee, status, local, rules),
+    endReminder:
+      !office && running && late
+        ? { every: 30, title: 'Still working?', message: 'Open the app and tap End Day if you have finished.' }
+        : null,
+  };
+}

@@ -1,0 +1,18 @@
+import type { Db } from './db';
+import type { FileStore } from './files';
+import type { HashParams } from '../auth/passwords';
+import type { PointWriter } from '../tracking/points';
+import type { LoginThrottle } from '../auth/throttle';
+
+/** What every area of the server shares. */
+export type Ctx = {
+  db: Db;
+  now: () => Date;
+  hashParams: HashParams;
+  throttle: LoginThrottle;
+  points: PointWriter;
+  /** the data folder: the database and `downloads/` */
+  dataDir: string;
+  /** uploaded files: visit photos and voice notes, client photos, profile photos */
+  files: { visits: FileStore; media: FileStore; profile: FileStore };
+};

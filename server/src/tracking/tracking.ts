@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/auth';
+import { androidApp } from '../shared/config';
+import type { Ctx } from '../shared/context';
+import { situationOf } from '../day/day';
+import { transact } from '../shared/db';
+import { isOffice, type EmployeeRow } from '../auth/employees';
+import { HttpError, Problems } from '../shared/errors';
+import { autoDayPing } from '../day/field_day';
+import { bodyOf, finite, isObject, isoTime, plausibleTime } from '../shared/input';
+import { officePing } from '../office/office';
+import { withinDailyCap } from './point_quota';
+import type { Point } from './point';
+import { storePoints } from './points';
+import { followVisits } from '../visits/visits';
+import { Turns } from '../shared/turns';
+import * as routes from '../schemas/routes';
+
+export const BATCH_MAX = 400;
+// Beyond these a fix is broken: no phone reports them.
+const MAX_ACCURACY_M = 100_000;
+const MAX_SPEED_KMH = 1_500;
+
+function optionalNumber(value: unknown, min: number, max: number): number | null | false {
+  if (value === undefined || value === null) return null;
+  return finite(value) && value >= min && value <= max ? value : false;
+}
+
+function optionalFlag(value: unknown): number | null | false {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'boolean' ? Number(value) : false;
+}
+
+const numberOr = <T>(v: number | null | false, fallback: T): number | T => (typeof v === 'number' ? v : fallback);
+
+/** One ping payload checked field by field; problems are added under the payload's keys. */
+function readPoint(value: unknown, problems: Problems, now: Date): Point | null {
+  if (!isObject(value)) {
+    problems.add('point', 'A point must be an object.');
+    return null;
+  }
+  const { latitude, longitude, accuracy } = value;
+  if (!finite(latitude) || latitude < -90 || latitude > 90) {
+    problems.add('latitude', 'Latitude must be a number from -90 to 90.');
+  }
+  if (!finite(longitude) || longitude < -180 || longitude > 180) {
+    problems.add('longitude', 'Longitude must be a number from -180 to 180.');
+  }
+  if (!finite(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY_M) {
+    problems.add('accuracy', 'Accuracy must be a number of metres from 0 to 100000.');
+  }
+  const recordedAt = isoTime(value.recorded_at);
+  if (!recordedAt) problems.add('recorded_at', 'The time of the point must be an ISO 8601 time.');
+  else if (!plausibleTime(recordedAt, now)) {
+    problems.add('recorded_at', 'The time of the point must lie within the last 30 days and not in the future.');
+  }
+  const speed = optionalNumber(value.speed_kmh, 0, MAX_SPEED_KMH);
+  if (speed === false) problems.add('speed_kmh', 'Speed must be a number of km/h from 0 to 1500.');
+  const heading = optionalNumber(value.heading, 0, 360);
+  if (heading === false) problems.add('heading', 'Heading must be a number from 0 to 360.');
+  const battery = optionalNumber(value.battery_percent, 0, 100);
+  if (battery === false) problems.add('battery_percent', 'Battery must be a percentage from 0 to 100.');
+  const charging = optionalFlag(value.is_charging);
+  if (charging === false) problems.add('is_charging', 'Charging must be true, false or null.');
+  const mock = optionalFlag(value.is_mock);
+  if (mock === false) problems.add('is_mock', 'Mock must be true or false.');
+  if (!problems.empty) return null;
+  return {
+    recorded_at: recordedAt as string,
+    latitude: latitude as number,
+    longitude: longitude as number,
+    accuracy: accuracy as number,
+    speed_kmh: numberOr(speed, 0),
+    heading: numberOr(heading, 0),
+    battery_percent: typeof battery === 'number' ? Math.round(battery) : null,
+    is_charging: numberOr(charging, null),
+    is_mock: numberOr(mock, 0),
+  };
+}
+
+const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are being recorded.' };
+const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
+
+/** What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer. */
+function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date) {
+  const auto = autoDayPing(ctx.db, employee, point, now);
+  followVisits(ctx.db, employee, [point], now);
+  const found = situationOf(ctx.db, employee, now);
+  const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
+  const situation = changed ? situationOf(ctx.db, employee, now) : found;
+  const office = isOffice(employee);
+  const officeStandby = !situation.running && situation.autoWatch;
+  const standby = officeStandby || auto.standby;
+  const status =
+    situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
+  const app = androidApp(ctx.db);
+  return {
+    success: situation.running,
+    app_update: app ? { version: app.version, notes: app.notes } : null,
+    office,
+    auto_event: auto.event,
+    status_title: status?.title ?? null,
+    status_text: status?.text ?? null,
+    end_reminder: situation.endReminder,
+    standby,
+    ...officeEvent,
+  };
+}
+
+export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const batchTurns = new Turns();
+  // A ping's reply is always too small to compress, and phones send it plain.
+  api.post('/ping', { compress: false, decompress: false, schema: routes.ping }, async (request) => {
+    const employee = signedIn(request);
+    const problems = new Problems();
+    const now = ctx.now();
+    const point = readPoint(bodyOf(request.body), problems, now);
+    problems.throwIfAny();
+    // The reply is worked out in the transaction that stores the point, with the rest of its group.
+    return ctx.points.add(employee.id, point as Point, now.toISOString(), () =>
+      pingReply(ctx, employee, point as Point, now),
+    );
+  });
+
+  api.post('/ping/batch', { schema: routes.pingBatch }, async (request) => {
+    const employee = signedIn(request);
+    const points = bodyOf(request.body).points;
+    if (!Array.isArray(points)) {
+      throw new HttpError(422, 'Send the points as a list.', { points: ['Send the points as a list.'] });
+    }
+    if (points.length > BATCH_MAX) {
+      throw new HttpError(422, `Send at most ${BATCH_MAX} points at a time.`, {
+        points: [`Send at most ${BATCH_MAX} points at a time.`],
+      });
+    }
+    // A broken point is skipped rather than refusing the batch: the app would resend it forever.
+    const valid: Point[] = [];
+    const now = ctx.now();
+    for (const value of points) {
+      const point = readPoint(value, new Problems(), now);
+      if (point) valid.push(point);
+    }
+    const receivedAt = now.toISOString();
+    // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
+    const { stored, fitting } = await batchTurns.run(() => {
+      const taken = transact(ctx.db, () => {
+        const fitting = withinDailyCap(ctx.db, employee.id, valid);
+        const n = storePoints(ctx.db, employee.id, fitting, receivedAt).filter(Boolean).length;
+        return { stored: n, fitting };
+      });
+      followVisits(ctx.db, employee, taken.fitting, ctx.now());
+      return taken;
+    });
+    return { success: true, stored, skipped: points.length - fitting.length };
+  });
+}

@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/auth';
+import type { Ctx } from '../shared/context';
+import { sql, type Db } from '../shared/db';
+import { isOffice, type EmployeeRow } from '../auth/employees';
+import { HttpError, Problems } from '../shared/errors';
+import { imageKind, type Received, type Upload } from '../shared/files';
+import { geoRoutes, latLngOf } from './geo';
+import { bodyOf, decimal, finite, metres, type JsonObject } from '../shared/input';
+import { putMediaFile } from '../shared/media';
+import { Repeats, requestKey } from '../shared/repeats';
+import { getSetting } from '../shared/settings';
+import { Turns } from '../shared/turns';
+import { startVisitAt } from './visits';
+import * as routes from '../schemas/routes';
+
+export const DEFAULT_LABELS = ['Office', 'Shop', 'Godown', 'Factory', 'House', 'Site', 'Other'];
+const PER_DEFAULT = 10;
+const PER_MAX = 50;
+const NAME_MAX = 120;
+const TEXT_MAX = 200;
+const PLACE_RADIUS_M = 80;
+
+export type PinRules = { maxAccuracy: number; photoMode: string; gallery: boolean; labels: string[] };
+
+export function pinRules(db: Db): PinRules {
+  const max = getSetting(db, 'pin_max_accuracy');
+  const photo = getSetting(db, 'new_client_photo');
+  const photoObj = typeof photo === 'object' && photo !== null ? (photo as JsonObject) : {};
+  const labels = getSetting(db, 'place_labels');
+  const given = Array.isArray(labels)
+    ? labels.filter((l): l is string => typeof l === 'string' && l.trim() !== '')
+    : [];
+  return {
+    maxAccuracy: finite(max) && max > 0 ? Math.floor(max) : 50,
+    photoMode: typeof photoObj.mode === 'string' ? photoObj.mode : 'off',
+    gallery: photoObj.gallery === true,
+    labels: given.length > 0 ? given : DEFAULT_LABELS,
+  };
+}
+
+/** Why a fix is too rough to save a place at, or null when it will do. */
+export function accuracyProblem(accuracy: number | null, max: number): string | null {
+  if (accuracy === null || accuracy < 0) return 'Send the accuracy of your location.';
+  if (accuracy <= max) return null;
+  return `GPS is ${Math.round(accuracy)} m off — it must be within ${max} m. Step outside and try again.`;
+}
+
+type ClientRow = { id: number; name: string; phone: string | null };
+type PlaceRow = { client_id: number; lat: number; lng: number };
+
+const digits = (value: string) => value.replace(/\D/g, '');
+
+function wholeOf(value: unknown, fallback: number, min: number, max: number): number {
+  const n = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) ? Math.min(max, Math.max(min, n)) : fallback;
+}
+
+/** Clients matching `q` by name or phone, nearest first; clients without a place come last, by name. */
+export function nearbyClients(db: Db, lat: number, lng: number, q: string) {
+  const clients = sql(db, 'SELECT id, name, phone FROM clients ORDER BY name COLLATE NOCASE, id').all() as ClientRow[];
+  const places = sql(db, 'SELECT client_id, lat, lng FROM client_places').all() as PlaceRow[];
+  const nearest = new Map<number, { m: number; count: number }>();
+  for (const p of places) {
+    const m = metres(lat, lng, p.lat, p.lng);
+    const seen = nearest.get(p.client_id);
+    nearest.set(p.client_id, { m: Math.min(m, seen?.m ?? Infinity), count: (seen?.count ?? 0) + 1 });
+  }
+  const needle = q.trim().toLowerCase();
+  const needleDigits = digits(needle);
+  return clients
+    .filter(
+      (c) =>
+        needle === '' ||
+        c.name.toLowerCase().includes(needle) ||
+        (needleDigits.length > 0 && digits(c.phone ?? '').includes(needleDigits)),
+    )
+    .map((c) => {
+      const near = nearest.get(c.id);
+      return {
+        id: c.id,
+        name: c.name,
+        phone: c.phone,
+        locations: near?.count ?? 0,
+        nearest_m: near ? Math.round(near.m) : null,
+      };
+    })
+    .sort((a, b) => (a.nearest_m ?? Infinity) - (b.nearest_m ?? Infinity));
+}
+
+type PinInput = { body: JsonObject; photos: Received[]; upload: Upload | null };
+
+async function readPin(ctx: Ctx, request: FastifyRequest): Promise<PinInput> {
+  if (!request.isMultipart()) return { body: bodyOf(request.body), photos: [], upload: null };
+  const upload = await ctx.files.media.receive(request, true);
+  if (upload.files.some((f) => f.field !== 'photo[]' && f.field !== 'photo')) {
+    ctx.files.media.discard(upload);
+    throw new HttpError(422, 'Send only the shop photo.', { photo: ['Send only the shop photo.'] });
+  }
+  return { body: upload.fields, photos: upload.files, upload };
+}
+
+function trimmed(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
+  geoRoutes(api, ctx);
+  api.get('/clients', { schema: routes.clients }, async (request) => {
+    signedIn(request);
+    const query = (request.query ?? {}) as JsonObject;
+    const { lat, lng } = latLngOf(query);
+    const page = wholeOf(query.page, 1, 1, 100_000);
+    const per = wholeOf(query.per, PER_DEFAULT, 1, PER_MAX);
+    const q = typeof query.q === 'string' ? query.q.slice(0, 100) : '';
+    const all = nearbyClients(ctx.db, lat, lng, q);
+    const reply: JsonObject = {
+      clients: all.slice((page - 1) * per, page * per),
+      has_more: page * per < all.length,
+      total: all.length,
+    };
+    if (page === 1) {
+      const rules = pinRules(ctx.db);
+      reply.max_accuracy = rules.maxAccuracy;
+      reply.new_client_photo = { mode: rules.photoMode, gallery: rules.gallery };
+      reply.labels = rules.labels;
+    }
+    return reply;
+  });
+
+  const turns = new Turns();
+  const repeats = new Repeats(ctx.now);
+  const store = ctx.files.media;
+
+  const pin = async (employee: EmployeeRow, body: JsonObject, photos: Received[]) => {
+    const rules = pinRules(ctx.db);
+    const { lat, lng } = latLngOf(body);
+    const accuracy = decimal(body.accuracy);
+    const problems = new Problems();
+    const rough = accuracyProblem(accuracy, rules.maxAccuracy);
+    if (rough) problems.add('accuracy', rough);
+    const label = trimmed(body.label, 60);
+    if (label === '') problems.add('label', 'Choose what this place is.');
+    const clientIdValue = body.client_id;
+    const isNew = clientIdValue === null || clientIdValue === undefined || clientIdValue === '';
+    const clientId = isNew ? null : decimal(clientIdValue);
+    const name = trimmed(body.new_name, NAME_MAX);
+    const phone = trimmed(body.new_phone, 30);
+    const address = trimmed(body.address, TEXT_MAX);
+    const city = trimmed(body.city, 80);
+    const state = trimmed(body.state, 80);
+    const pincode = trimmed(body.pincode, 12);
+    if (isNew) {
+      if (name.length < 2) problems.add('new_name', 'Type the client / vendor name.');
+      if (address === '') problems.add('address', 'Type the address: shop no., street, area.');
+      if (city === '') problems.add('city', 'Type the city.');
+      if (rules.photoMode === 'required' && photos.length === 0) {
+        problems.add('photo', 'Take a photo of the shop / office front.');
+      }
+    } else if (!Number.isInteger(clientId)) problems.add('client_id', 'Choose the client from the list.');
+    if (photos.length > 1) problems.add('photo', 'Send one shop photo.');
+    const kind = photos.length === 1 ? imageKind(photos[0].head) : null;
+    if (photos.length === 1 && kind === null) problems.add('photo', 'The shop photo must be a JPEG or PNG picture.');
+    problems.throwIfAny();
+
+    const now = ctx.now();
+    const db = ctx.db;
+    const photoName =
+      isNew && kind && rules.photoMode !== 'off' ? `client-${randomBytes(16).toString('hex')}.${kind.ext}` : null;
+    const kept = photoName === null ? [] : [{ file: photos[0], name: photoName }];
+    const result = await store.commit(turns, db, kept, () => {
+      let id: number;
+      let clientName: string;
+      if (isNew) {
+        const photo = kind && photoName !== null ? putMediaFile(db, photoName, kind.type, now) : null;
+        id = Number(
+          sql(db, 'INSERT INTO clients (name, phone, photo, created_at) VALUES (?, ?, ?, ?)').run(
+            name,
+            phone === '' ? null : phone,
+            photo,
+            now.toISOString(),
+          ).lastInsertRowid,
+        );
+        clientName = name;
+      } else {
+        const row = sql(db, 'SELECT id, name FROM clients WHERE id = ?').get(clientId) as ClientRow | undefined;
+        if (!row) throw new HttpError(422, 'This client is no longer there. Choose another one.');
+        id = row.id;
+        clientName = row.name;
+      }
+      const placeId = Number(
+        sql(
+          db,
+          `INSERT INTO client_places (client_id, name, address, city, state, pincode, lat, lng, radius_m)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          label,
+          address === '' ? null : address,
+          isNew ? city : null,
+          isNew && state !== '' ? state : null,
+          isNew && pincode !== '' ? pincode : null,
+          lat,
+          lng,
+          PLACE_RADIUS_M,
+        ).lastInsertRowid,
+      );
+      startVisitAt(db, employee.id, placeId, now);
+      return clientName;
+    });
+    return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
+  };
+
+  api.post('/pin', { schema: routes.pin }, async (request) => {
+    const employee = signedIn(request);
+    if (isOffice(employee)) throw new HttpError(403, 'Pinning client places is for field staff.', null, 'not_field');
+    const { body, photos, upload } = await readPin(ctx, request);
+    try {
+      const key = requestKey(
+        employee.id,
+        body,
+        photos.map((p) => p.digest),
+      );
+      return await repeats.once(key, () => pin(employee, body, photos));
+    } finally {
+      if (upload) store.discard(upload);
+    }
+  });
+}
