@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { postgresStore, sqliteStore, type Engine, type Store } from '../src/store';
+import { postgresStore, sqliteStore, type Engine, type Store } from '../src/shared/store';
 
 /** A cluster for the tests (see scripts/with_postgres.sh); without one only SQLite is tested. */
 const cluster = process.env.FIELD_TEST_POSTGRES;

@@ -1,4 +1,4 @@
-import { migratePostgres, openDb } from '../src/db';
+import { migratePostgres, openDb } from '../src/shared/db';
 import { emptyStore, ENGINES } from './engines';
 
 const postgres = ENGINES.includes('postgres') ? describe : describe.skip;

@@ -1,4 +1,4 @@
-import { bound, prepared, type Store } from '../src/store';
+import { bound, prepared, type Store } from '../src/shared/store';
 import { emptyStore, ENGINES } from './engines';
 
 // The tables' types name the real schema; these tests use a table of their own.
