@@ -42,12 +42,14 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
+      // Only the project's own files: parsing react-native's Flow sources fails noisily and proves nothing.
+      'import-x/ignore': ['node_modules'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.json'] }),
       ],
     },
-    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // Playwright fixtures must destructure their first parameter, even when they need nothing from it.
