@@ -26,8 +26,8 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      // cookie and content-disposition are ES modules that Fastify loads with require().
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
+      // cookie, content-disposition (loaded by Fastify) and kysely are ES modules, loaded here with require().
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|kysely)/)'],
       transform: {
         '^.+\\.[tj]s$': [
           'babel-jest',

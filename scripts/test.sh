@@ -6,7 +6,8 @@ source scripts/ensure_chromium.sh
 source scripts/ensure_deps.sh
 mkdir -p test-results
 status=0
-npx jest --json --outputFile=test-results/jest.json || status=1
+# The server tests run on SQLite, and on PostgreSQL too where it is installed.
+bash scripts/with_postgres.sh npx jest --json --outputFile=test-results/jest.json || status=1
 npx tsx scripts/build_web.ts dist
 npx tsx scripts/build_console.ts dist-console
 FIELD_DEFAULT_SERVER= npx tsx scripts/build_web.ts dist-no-server

@@ -22,7 +22,11 @@ function shape(db: Db) {
     tables.map((t) => [
       t,
       {
-        columns: db.pragma(`table_info(${t})`),
+        // Type names are the same whatever their case.
+        columns: (db.pragma(`table_info(${t})`) as { type: string }[]).map((c) => ({
+          ...c,
+          type: c.type.toUpperCase(),
+        })),
         indexes: (db.pragma(`index_list(${t})`) as { name: string }[]).map((i) => i.name).sort(),
         keys: db.pragma(`foreign_key_list(${t})`),
       },

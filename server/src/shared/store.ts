@@ -1,0 +1,267 @@
+import Database from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+  type Dialect,
+} from 'kysely';
+import pg from 'pg';
+import type { DB } from './db_types';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Builds the queries of one engine; the store runs them. */
+export type Q = Kysely<DB>;
+
+export type Written = { changes: number };
+
+type Rows = { rows: unknown[]; changes: number };
+
+/** What a store needs of one connection or pool. */
+interface Runner {
+  run(text: string, params: readonly unknown[]): Rows | Promise<Rows>;
+}
+
+const PARAM = Symbol('param');
+type Param = { [PARAM]: string };
+
+/** A query compiled once per engine; `p(name)` stands for a value given at each run. */
+export class Prepared<R, A extends Record<string, unknown>> {
+  private readonly compiled = new Map<Engine, { text: string; slots: (Param | unknown)[] }>();
+
+  constructor(private readonly build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R>) {}
+
+  bind(engine: Engine, q: Q, args: A): { text: string; params: unknown[] } {
+    let entry = this.compiled.get(engine);
+    if (!entry) {
+      const query = this.build(q, (name) => ({ [PARAM]: name }) as never).compile();
+      entry = { text: query.sql, slots: [...query.parameters] };
+      this.compiled.set(engine, entry);
+    }
+    const params = entry.slots.map((slot) =>
+      typeof slot === 'object' && slot !== null && PARAM in slot ? args[(slot as Param)[PARAM]] : slot,
+    );
+    return { text: entry.text, params };
+  }
+}
+
+export function prepared<R, A extends Record<string, unknown> = Record<string, never>>(
+  build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R>,
+): Prepared<R, A> {
+  return new Prepared(build);
+}
+
+function compilerOnly(engine: Engine): Dialect {
+  return engine === 'sqlite'
+    ? {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      }
+    : {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      };
+}
+
+const builders: Partial<Record<Engine, Q>> = {};
+
+/** The query builder of `engine`; it only compiles. */
+export function builder(engine: Engine): Q {
+  return (builders[engine] ??= new Kysely<DB>({ dialect: compilerOnly(engine) }));
+}
+
+type Query<R> = Compilable<R> | Bound<R>;
+
+/** A prepared query with its values. */
+export type Bound<R> = { prepared: Prepared<R, never>; args: Record<string, unknown> };
+
+export function bound<R, A extends Record<string, unknown>>(query: Prepared<R, A>, args: A): Bound<R> {
+  return { prepared: query as Prepared<R, never>, args };
+}
+
+/** How a store reaches its engine: one statement, and one transaction with a store bound to it. */
+type Backend = {
+  engine: Engine;
+  run: Runner['run'];
+  begin: (work: (tx: Store) => Promise<unknown>) => Promise<unknown>;
+  /** for one shared connection: transactions take turns, and other statements wait for them */
+  lock?: Lock;
+};
+
+/**
+ * The one way the server reads and writes its database, on SQLite or PostgreSQL. Queries are
+ * Kysely builders (or `prepared` ones for hot paths). Inside `transaction`, use the store it hands
+ * over: the outer one waits for the transaction to end.
+ */
+export class Store {
+  readonly q: Q;
+  readonly engine: Engine;
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly depth = 0,
+  ) {
+    this.engine = backend.engine;
+    this.q = builder(backend.engine);
+  }
+
+  async all<R>(query: Query<R>): Promise<R[]> {
+    return (await this.send(query)).rows as R[];
+  }
+
+  async first<R>(query: Query<R>): Promise<R | undefined> {
+    return (await this.send(query)).rows[0] as R | undefined;
+  }
+
+  async write(query: Query<unknown>): Promise<Written> {
+    return { changes: (await this.send(query)).changes };
+  }
+
+  /** Runs `work` in a transaction, or in a savepoint when this store is already in one. */
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.depth === 0) {
+      const begin = () => this.backend.begin(work as (tx: Store) => Promise<unknown>);
+      return (await (this.backend.lock ? this.backend.lock.hold(begin) : begin())) as T;
+    }
+    const name = `s${this.depth}`;
+    await this.raw(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(new Store(this.backend, this.depth + 1));
+      await this.raw(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.raw(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.raw(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  /** Statement text the builder cannot say (DDL, savepoints); never with outside input. */
+  async raw(text: string, params: readonly unknown[] = []): Promise<unknown[]> {
+    return (await this.run(text, params)).rows;
+  }
+
+  /** The store of a transaction that `begin` opened on `run`. */
+  inside(run: Runner['run']): Store {
+    return new Store({ ...this.backend, run }, 1);
+  }
+
+  private async send<R>(query: Query<R>): Promise<Rows> {
+    let text: string;
+    let params: readonly unknown[];
+    if ('prepared' in query) ({ text, params } = query.prepared.bind(this.engine, this.q, query.args as never));
+    else ({ sql: text, parameters: params } = query.compile());
+    return this.run(text, params);
+  }
+
+  // The check and the statement run in one go: a transaction queued meanwhile may have begun.
+  private async run(text: string, params: readonly unknown[]): Promise<Rows> {
+    const lock = this.depth === 0 ? this.backend.lock : undefined;
+    while (lock?.busy) await lock.ended;
+    return this.backend.run(text, params);
+  }
+}
+
+/** Transactions one at a time; statements outside them wait until the one open ends. */
+class Lock {
+  private tail: Promise<void> = Promise.resolve();
+  private held = 0;
+
+  get busy(): boolean {
+    return this.held > 0;
+  }
+
+  get ended(): Promise<void> {
+    return this.tail;
+  }
+
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    this.held++;
+    await before;
+    try {
+      return await work();
+    } finally {
+      this.held--;
+      release();
+    }
+  }
+}
+
+/** A store on one SQLite connection; its statements are prepared once. */
+export function sqliteStore(db: Database.Database): Store {
+  const statements = new Map<string, Database.Statement>();
+  const run = (text: string, params: readonly unknown[]): Rows => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    if (statement.reader) return { rows: statement.all(...params), changes: 0 };
+    return { rows: [], changes: statement.run(...params).changes };
+  };
+  const store: Store = new Store({
+    engine: 'sqlite',
+    run,
+    lock: new Lock(),
+    async begin(work) {
+      run('BEGIN IMMEDIATE', []);
+      try {
+        const result = await work(store.inside(run));
+        run('COMMIT', []);
+        return result;
+      } catch (error) {
+        if (db.inTransaction) run('ROLLBACK', []);
+        throw error;
+      }
+    },
+  });
+  return store;
+}
+
+// COUNT and SUM come back as int8 or numeric; the server's numbers fit a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+/** A store on a PostgreSQL pool; a transaction holds one of its connections. */
+export function postgresStore(pool: pg.Pool): Store {
+  const over =
+    (client: pg.Pool | pg.PoolClient) =>
+    async (text: string, params: readonly unknown[]): Promise<Rows> => {
+      const result = await client.query({ text, values: params as unknown[] });
+      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    };
+  const store: Store = new Store({
+    engine: 'postgres',
+    run: over(pool),
+    async begin(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        try {
+          const result = await work(store.inside(over(client)));
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        client.release();
+      }
+    },
+  });
+  return store;
+}
