@@ -11,6 +11,7 @@ import { configRoutes } from './shared/config';
 import { consoleRoutes } from './console';
 import type { Ctx } from './shared/context';
 import { openDb } from './shared/db';
+import { sqliteStore } from './shared/store';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './shared/errors';
 import { FileStore } from './shared/files';
 import { fontRoutes } from './shared/fonts';
@@ -100,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? (() => new Date());
   const ctx: Ctx = {
     db,
+    store: sqliteStore(db),
     now,
     hashParams: opts.hashParams ?? PASSWORD_HASH,
     throttle: new LoginThrottle(now),

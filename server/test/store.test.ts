@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { bound, prepared, type Store } from '../src/shared/store';
 import { emptyStore, ENGINES } from './engines';
 
@@ -40,6 +41,9 @@ describe.each(ENGINES)('a store on %s', (engine) => {
     expect(await store.first(bound(byName, { name: 'b' }))).toEqual({ id: 2 });
     expect(await store.first(bound(byName, { name: 'a' }))).toEqual({ id: 1 });
     expect(await store.write(q().updateTable('t').set({ n: 0 }).where('n', '>', 2))).toEqual({ changes: 1 });
+    expect(await store.all(sql<{ name: string }>`SELECT name FROM t WHERE n = ${0} ORDER BY id`)).toEqual([
+      { name: 'b' },
+    ]);
   });
 
   it('keeps a transaction whole: a failure undoes it, a failed savepoint only its own part', async () => {

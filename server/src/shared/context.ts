@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { Store } from './store';
 import type { FileStore } from './files';
 import type { HashParams } from '../auth/passwords';
 import type { PointWriter } from '../tracking/points';
@@ -7,6 +8,8 @@ import type { LoginThrottle } from '../auth/throttle';
 /** What every area of the server shares. */
 export type Ctx = {
   db: Db;
+  /** the database on either engine; every area moves from `db` to it */
+  store: Store;
   now: () => Date;
   hashParams: HashParams;
   throttle: LoginThrottle;

@@ -9,6 +9,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type Compilable,
+  type RawBuilder,
   type Dialect,
 } from 'kysely';
 import pg from 'pg';
@@ -80,13 +81,17 @@ export function builder(engine: Engine): Q {
   return (builders[engine] ??= new Kysely<DB>({ dialect: compilerOnly(engine) }));
 }
 
-type Query<R> = Compilable<R> | Bound<R>;
+type Query<R> = Compilable<R> | RawBuilder<R> | Bound<R>;
 
 /** A prepared query with its values. */
 export type Bound<R> = { prepared: Prepared<R, never>; args: Record<string, unknown> };
 
 export function bound<R, A extends Record<string, unknown>>(query: Prepared<R, A>, args: A): Bound<R> {
   return { prepared: query as Prepared<R, never>, args };
+}
+
+function isRaw<R>(query: Compilable<R> | RawBuilder<R>): query is RawBuilder<R> {
+  return 'isRawBuilder' in query;
 }
 
 /** How a store reaches its engine: one statement, and one transaction with a store bound to it. */
@@ -160,6 +165,7 @@ export class Store {
     let text: string;
     let params: readonly unknown[];
     if ('prepared' in query) ({ text, params } = query.prepared.bind(this.engine, this.q, query.args as never));
+    else if (isRaw(query)) ({ sql: text, parameters: params } = query.compile(this.q));
     else ({ sql: text, parameters: params } = query.compile());
     return this.run(text, params);
   }
