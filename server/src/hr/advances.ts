@@ -101,6 +101,18 @@ export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject
 
 const refuse = (message: string) => ({ success: false, message });
 
+/** Asks for an advance in one transaction: two requests at once cannot both spend what is left. */
+export function requestAdvance(
+  store: Store,
+  employeeId: number,
+  body: JsonObject,
+  rules: HrRules,
+  now: Date,
+  month: string,
+) {
+  return store.transaction((tx) => request(tx, employeeId, body, rules, now, month));
+}
+
 async function request(tx: Store, employeeId: number, body: JsonObject, rules: HrRules, now: Date, month: string) {
   await oneAtATime(tx, employeeId);
   const m = monthOf(await rowsOf(tx, monthQueries(tx.q, employeeId, month)), month, rules);
@@ -136,13 +148,10 @@ export function advanceRoutes(api: FastifyInstance, ctx: Ctx): void {
     advancesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), salaryMonth(ctx.db, ctx.now())),
   );
 
-  // One transaction: two requests at once cannot both spend what is left.
   api.post('/advances', { schema: routes.advanceApply }, async (req) => {
     const employee = signedIn(req);
     const now = ctx.now();
-    const rules = hrRules(ctx.db);
-    const month = salaryMonth(ctx.db, now);
-    return ctx.store.transaction((tx) => request(tx, employee.id, bodyOf(req.body), rules, now, month));
+    return requestAdvance(ctx.store, employee.id, bodyOf(req.body), hrRules(ctx.db), now, salaryMonth(ctx.db, now));
   });
 
   api.post('/advances/:id/cancel', { schema: routes.advanceCancel }, async (req) => {

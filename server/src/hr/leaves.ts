@@ -123,6 +123,18 @@ export function leavesReply(db: Db, employeeId: number, now: Date): JsonObject {
 
 const refuse = (message: string) => ({ success: false, message });
 
+/** Applies for leave; the checks and the insert are one transaction, so two requests at once cannot overdraw the balance. */
+export function applyLeave(
+  store: Store,
+  employeeId: number,
+  body: JsonObject,
+  rules: HrRules,
+  now: Date,
+  date: string,
+) {
+  return store.transaction((tx) => apply(tx, employeeId, body, rules, now, date));
+}
+
 async function apply(tx: Store, employeeId: number, body: JsonObject, rules: HrRules, now: Date, date: string) {
   const typeId = body.leave_type_id;
   const type = Number.isInteger(typeId) ? (await tx.all(leaveTypes(tx.q))).find((t) => t.id === typeId) : undefined;
@@ -179,13 +191,10 @@ export function leaveRoutes(api: FastifyInstance, ctx: Ctx): void {
     return leavesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), today(ctx.db, now));
   });
 
-  // Checks and the insert run in one transaction, so two requests at once cannot overdraw the balance.
   api.post('/leaves', { schema: routes.leaveApply }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
-    const rules = hrRules(ctx.db);
-    const date = today(ctx.db, now);
-    return ctx.store.transaction((tx) => apply(tx, employee.id, bodyOf(request.body), rules, now, date));
+    return applyLeave(ctx.store, employee.id, bodyOf(request.body), hrRules(ctx.db), now, today(ctx.db, now));
   });
 
   api.post('/leaves/:id/cancel', { schema: routes.leaveCancel }, async (request) => {
