@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql } from 'kysely';
 import type { Db } from '../shared/db';
 import {
   cancelPending,
