@@ -161,19 +161,22 @@ export async function rowsOf<T extends Queries>(store: Store, queries: T): Promi
 }
 
 /**
- * The same queries (built with `builder('sqlite')`) run at once on the SQLite file, for callers that
- * cannot wait yet: the console, the files' commit and the sweep at start. Goes when they use the store.
+ * The same queries (built with `builder('sqlite')`) read at once from the SQLite file, for callers
+ * that cannot wait yet: the console, the files' commit and the sweep at start. Goes when they use the store.
  */
 export function rowsNow<T extends Queries>(db: Db, queries: T): RowsOf<T> {
   return Object.fromEntries(
     Object.entries(queries).map(([key, query]) => {
       const { sql, parameters } = query.compile();
-      const statement = db.prepare(sql);
-      if (statement.reader) return [key, statement.all(...parameters)];
-      statement.run(...parameters);
-      return [key, []];
+      return [key, db.prepare(sql).all(...parameters)];
     }),
   ) as RowsOf<T>;
+}
+
+/** A write run at once on the SQLite file, as `rowsNow` reads; how many rows it changed. */
+export function writeNow(db: Db, query: Compilable<unknown>): number {
+  const { sql, parameters } = query.compile();
+  return db.prepare(sql).run(...parameters).changes;
 }
 
 /**

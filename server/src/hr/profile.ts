@@ -9,7 +9,7 @@ import type { JsonObject } from '../shared/input';
 import { companyRules, getSetting } from '../shared/settings';
 import { builder, type Q, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
-import { rowsNow } from './hr';
+import { rowsNow, writeNow } from './hr';
 import { Turns } from '../shared/turns';
 import * as routes from '../schemas/routes';
 
@@ -227,9 +227,9 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const stored = await ctx.store.first(valuesOf(ctx.store.q, employeeId).where('field_key', '=', field.key));
     const filled = stored !== undefined && stored.value !== '';
-    if (filled && locks(ctx.db)) {
-      throw new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
-    }
+    const locked = locks(ctx.db);
+    const saved = () => new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
+    if (filled && locked) throw saved();
 
     let checked: Checked | string;
     let file: { part: Received; name: string } | null = null;
@@ -258,17 +258,19 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
         extra: value.extra,
         updated_at: ctx.now().toISOString(),
       })
-      .onConflict((oc) =>
-        oc.columns(['employee_id', 'field_key']).doUpdateSet((e) => ({
+      .onConflict((oc) => {
+        const update = oc.columns(['employee_id', 'field_key']).doUpdateSet((e) => ({
           value: e.ref('excluded.value'),
           extra: e.ref('excluded.extra'),
           updated_at: e.ref('excluded.updated_at'),
-        })),
-      );
+        }));
+        // Another save of the same detail may have come first.
+        return locked ? update.where('profile_values.value', '=', '') : update;
+      });
     // The files' commit still writes on the SQLite file.
-    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () =>
-      rowsNow(ctx.db, { upsert }),
-    );
+    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () => {
+      if (writeNow(ctx.db, upsert) === 0) throw saved();
+    });
     // The photo it replaces is no longer anyone's; a crash before this line leaves it to the sweep.
     if (file && stored && STORED_NAME.test(stored.value)) store.remove(stored.value);
 
