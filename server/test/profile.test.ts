@@ -190,6 +190,15 @@ describe('locked details', () => {
     expect((await save(token, [{ name: 'ifsc', value: 'HDFC0000146' }])).statusCode).toBe(403);
   });
 
+  it('keeps the first of two saves at once of an empty detail', async () => {
+    const token = await signIn(s.app, 'field');
+    const [first, second] = await Promise.all(
+      ['SBIN0011970', 'HDFC0000146'].map((ifsc) => save(token, [{ name: 'ifsc', value: ifsc }])),
+    );
+    expect([first.statusCode, second.statusCode]).toEqual([200, 403]);
+    expect(fieldOf((await profile(token)).fields, 'ifsc').value).toBe('SBIN0011970');
+  });
+
   it('leaves every detail open when the company does not lock them', async () => {
     setLock(false);
     const reply = await profile(await signIn(s.app, 'field'));

@@ -22,7 +22,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       office: office ? officeState(ctx.db, employee, situation, now) : null,
       track: situation.track,
       end_reminder: situation.endReminder,
-      profile: profileProgress(ctx.db, employee.id),
+      profile: await profileProgress(ctx.store, employee.id),
       ...fieldDayKeys(ctx.db, employee, now),
       geo_visit: office ? null : geoVisit(ctx.db, employee, now),
     };

@@ -1,11 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql, transact, type Db } from '../shared/db';
-import { HttpError, NOT_FOUND } from '../shared/errors';
-import { hrRules, idOf, monthLabel, reasonOf, rupees } from './hr';
+import type { Db } from '../shared/db';
+import {
+  cancelPending,
+  hrRules,
+  idOf,
+  monthLabel,
+  oneAtATime,
+  reasonOf,
+  rowsNow,
+  rowsOf,
+  rupees,
+  type HrRules,
+  type RowsOf,
+} from './hr';
 import { bodyOf, isObject, type JsonObject } from '../shared/input';
 import { companyRules } from '../shared/settings';
+import { builder, type Q, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -20,40 +33,40 @@ const STATUS_WORDS: Record<AdvanceStatus, string> = {
   cancelled: 'Cancelled',
 };
 
-type AdvanceRow = {
-  id: number;
-  amount: number;
-  salary_month: string;
-  method: string;
-  reason: string;
-  status: AdvanceStatus;
-  remarks: string | null;
-};
-
 type Month = { month: string; limit: number; already: number; available: number; percent: number };
 
+const salaryMonth = (db: Db, now: Date) => localTime(now, companyRules(db).timezone).date.slice(0, 7);
+
+const monthQueries = (q: Q, employeeId: number, month: string) => ({
+  salary: q.selectFrom('salaries').select('monthly').where('employee_id', '=', employeeId),
+  taken: q
+    .selectFrom('advance_requests')
+    .select(sql<number>`COALESCE(SUM(amount), 0)`.as('taken'))
+    .where('employee_id', '=', employeeId)
+    .where('salary_month', '=', month)
+    .where('status', 'in', ['pending', 'approved', 'paid']),
+});
+
 /** This salary month's limit and what is left of it; requests still waiting hold their amount. */
-function monthOf(db: Db, employeeId: number, now: Date): Month {
-  const month = localTime(now, companyRules(db).timezone).date.slice(0, 7);
-  const percent = hrRules(db).advancePercent;
-  const salary = sql(db, 'SELECT monthly FROM salaries WHERE employee_id = ?').get(employeeId) as
-    { monthly: number } | undefined;
-  const limit = Math.floor(((salary?.monthly ?? 0) * percent) / 100);
-  const { taken } = sql(
-    db,
-    `SELECT COALESCE(SUM(amount), 0) AS taken FROM advance_requests
-     WHERE employee_id = ? AND salary_month = ? AND status IN ('pending', 'approved', 'paid')`,
-  ).get(employeeId, month) as { taken: number };
+function monthOf(rows: RowsOf<ReturnType<typeof monthQueries>>, month: string, rules: HrRules): Month {
+  const percent = rules.advancePercent;
+  const limit = Math.floor(((rows.salary[0]?.monthly ?? 0) * percent) / 100);
+  const taken = rows.taken[0].taken;
   return { month, limit, already: taken, available: Math.max(0, limit - taken), percent };
 }
 
-export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject {
-  const m = monthOf(db, employeeId, now);
-  const rows = sql(
-    db,
-    `SELECT id, amount, salary_month, method, reason, status, remarks FROM advance_requests
-     WHERE employee_id = ? ORDER BY created_at DESC, id DESC`,
-  ).all(employeeId) as AdvanceRow[];
+const advanceQueries = (q: Q, employeeId: number, month: string) => ({
+  ...monthQueries(q, employeeId, month),
+  requests: q
+    .selectFrom('advance_requests')
+    .select(['id', 'amount', 'salary_month', 'method', 'reason', 'status', 'remarks'])
+    .where('employee_id', '=', employeeId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+});
+
+function advancesJson(rows: RowsOf<ReturnType<typeof advanceQueries>>, month: string, rules: HrRules): JsonObject {
+  const m = monthOf(rows, month, rules);
   return {
     available: m.available,
     limit: m.limit,
@@ -61,13 +74,13 @@ export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject
     percent: m.percent,
     month: m.month,
     month_label: monthLabel(m.month),
-    methods: hrRules(db).advanceMethods,
-    requests: rows.map((r) => ({
+    methods: rules.advanceMethods,
+    requests: rows.requests.map((r) => ({
       id: r.id,
       amount: r.amount,
       month_label: monthLabel(r.salary_month),
       method: r.method,
-      status: STATUS_WORDS[r.status],
+      status: STATUS_WORDS[r.status as AdvanceStatus],
       reason: r.reason,
       remarks: r.remarks,
       can_cancel: r.status === 'pending',
@@ -75,15 +88,39 @@ export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject
   };
 }
 
+/** An employee's advance limit of the salary month `month` and their requests. */
+export async function advancesOf(store: Store, employeeId: number, rules: HrRules, month: string): Promise<JsonObject> {
+  return advancesJson(await rowsOf(store, advanceQueries(store.q, employeeId, month)), month, rules);
+}
+
+/** The same, read at once from the SQLite file: the console still calls it so. */
+export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject {
+  const month = salaryMonth(db, now);
+  return advancesJson(rowsNow(db, advanceQueries(builder('sqlite'), employeeId, month)), month, hrRules(db));
+}
+
 const refuse = (message: string) => ({ success: false, message });
 
-function request(db: Db, employeeId: number, body: JsonObject, now: Date): JsonObject {
-  const m = monthOf(db, employeeId, now);
+/** Asks for an advance in one transaction: two requests at once cannot both spend what is left. */
+export function requestAdvance(
+  store: Store,
+  employeeId: number,
+  body: JsonObject,
+  rules: HrRules,
+  now: Date,
+  month: string,
+) {
+  return store.transaction((tx) => request(tx, employeeId, body, rules, now, month));
+}
+
+async function request(tx: Store, employeeId: number, body: JsonObject, rules: HrRules, now: Date, month: string) {
+  await oneAtATime(tx, employeeId);
+  const m = monthOf(await rowsOf(tx, monthQueries(tx.q, employeeId, month)), month, rules);
   const amount = body.amount;
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) return refuse('Enter the amount.');
   if (amount > m.available) return refuse(`You can ask for up to ${rupees(m.available)} this month.`);
   const method = body.payment_method;
-  if (typeof method !== 'string' || !hrRules(db).advanceMethods.includes(method)) {
+  if (typeof method !== 'string' || !rules.advanceMethods.includes(method)) {
     return refuse('Choose how you want to be paid.');
   }
   // A sheet opened before the month turned still names the old month.
@@ -92,40 +129,35 @@ function request(db: Db, employeeId: number, body: JsonObject, now: Date): JsonO
   }
   const reason = reasonOf(body.reason, 'Please write the reason.');
   if ('refused' in reason) return refuse(reason.refused);
-  sql(
-    db,
-    `INSERT INTO advance_requests (employee_id, amount, salary_month, method, reason, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(employeeId, amount, m.month, method, reason.reason, now.toISOString());
+  await tx.write(
+    tx.q.insertInto('advance_requests').values({
+      employee_id: employeeId,
+      amount,
+      salary_month: m.month,
+      method,
+      reason: reason.reason,
+      status: 'pending',
+      created_at: now.toISOString(),
+    }),
+  );
   return { success: true, message: `Request for ${rupees(amount)} sent to HR.` };
 }
 
 export function advanceRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/advances', { schema: routes.advances }, async (request) =>
-    advancesReply(ctx.db, signedIn(request).id, ctx.now()),
+    advancesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), salaryMonth(ctx.db, ctx.now())),
   );
 
-  // One transaction: two requests at once cannot both spend what is left.
   api.post('/advances', { schema: routes.advanceApply }, async (req) => {
     const employee = signedIn(req);
-    return transact(ctx.db, () => request(ctx.db, employee.id, bodyOf(req.body), ctx.now()));
+    const now = ctx.now();
+    return requestAdvance(ctx.store, employee.id, bodyOf(req.body), hrRules(ctx.db), now, salaryMonth(ctx.db, now));
   });
 
   api.post('/advances/:id/cancel', { schema: routes.advanceCancel }, async (req) => {
     const employee = signedIn(req);
     const id = idOf(isObject(req.params) ? req.params.id : null);
-    const row =
-      id === null
-        ? undefined
-        : (sql(ctx.db, 'SELECT status FROM advance_requests WHERE id = ? AND employee_id = ?').get(id, employee.id) as
-            { status: AdvanceStatus } | undefined);
-    // Another employee's request is answered as if it did not exist.
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    if (row.status !== 'pending') throw new HttpError(409, 'This request can no longer be cancelled.');
-    sql(ctx.db, `UPDATE advance_requests SET status = 'cancelled', decided_at = ? WHERE id = ?`).run(
-      ctx.now().toISOString(),
-      id,
-    );
+    await cancelPending(ctx.store, 'advance_requests', id, employee.id, ctx.now());
     return { success: true, message: 'Advance request cancelled.' };
   });
 }

@@ -3,11 +3,22 @@ import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
 import { workedMinutes } from '../day/day';
 import type { DayRow } from '../day/day_row';
-import { sql, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { Problems } from '../shared/errors';
-import { calendarMonth, datesBetween, hrRules, isOffDay, lastDayOf, type HrRules } from './hr';
+import {
+  calendarMonth,
+  datesBetween,
+  hrRules,
+  isOffDay,
+  lastDayOf,
+  rowsNow,
+  rowsOf,
+  type HrRules,
+  type RowsOf,
+} from './hr';
 import { isObject, type JsonObject } from '../shared/input';
 import { companyRules } from '../shared/settings';
+import { builder, type Q, type Store } from '../shared/store';
 import { clockText, localTime } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -15,13 +26,8 @@ export type AttendanceStatus = 'Present' | 'Half day' | 'Absent' | 'Leave' | 'We
 
 type Counts = { present: number; half_day: number; absent: number; leave: number };
 
-/** The dates of approved leave of an employee between two dates. */
-export function approvedLeaveDates(db: Db, employeeId: number, from: string, to: string): Set<string> {
-  const rows = sql(
-    db,
-    `SELECT from_date, to_date FROM leave_requests
-     WHERE employee_id = ? AND status = 'approved' AND from_date <= ? AND to_date >= ?`,
-  ).all(employeeId, to, from) as { from_date: string; to_date: string }[];
+/** The dates of approved leave among `rows`, between two dates. */
+function leaveDates(rows: { from_date: string; to_date: string }[], from: string, to: string): Set<string> {
   const dates = new Set<string>();
   for (const r of rows) {
     for (const d of datesBetween(r.from_date > from ? r.from_date : from, r.to_date < to ? r.to_date : to)) {
@@ -31,13 +37,36 @@ export function approvedLeaveDates(db: Db, employeeId: number, from: string, to:
   return dates;
 }
 
+/** Everything a month of attendance is made of: the days and leave of the whole month, and where it starts. */
+const monthQueries = (q: Q, employeeId: number, first: string, last: string) => ({
+  employee: q
+    .selectFrom('employees as e')
+    .select((e) => [
+      'e.created_at',
+      e
+        .selectFrom('days')
+        .select((d) => d.fn.min('date').as('m'))
+        .where('employee_id', '=', e.ref('e.id'))
+        .as('first_day'),
+    ])
+    .where('e.id', '=', employeeId),
+  days: q
+    .selectFrom('days')
+    .selectAll()
+    .where('employee_id', '=', employeeId)
+    .where('date', '>=', first)
+    .where('date', '<=', last),
+  leave: q
+    .selectFrom('leave_requests')
+    .select(['from_date', 'to_date'])
+    .where('employee_id', '=', employeeId)
+    .where('status', '=', 'approved')
+    .where('from_date', '<=', last)
+    .where('to_date', '>=', first),
+});
+
 /** The first date the employee's attendance counts from: before it there is nothing to be absent from. */
-function firstDate(db: Db, employeeId: number, timezone: string): string {
-  const row = sql(
-    db,
-    `SELECT e.created_at, (SELECT MIN(date) FROM days WHERE employee_id = e.id) AS first_day
-     FROM employees e WHERE e.id = ?`,
-  ).get(employeeId) as { created_at: string; first_day: string | null };
+function firstDate(row: { created_at: string; first_day: string | null }, timezone: string): string {
   const created = localTime(new Date(row.created_at), timezone).date;
   return row.first_day !== null && row.first_day < created ? row.first_day : created;
 }
@@ -47,31 +76,26 @@ function dayStatus(row: DayRow, now: Date, rules: HrRules): AttendanceStatus {
   return workedMinutes(row, now) >= rules.fullDayMinutes ? 'Present' : 'Half day';
 }
 
-/** One month of an employee's attendance, from the stored days and the approved leave. */
-export function attendanceMonth(db: Db, employeeId: number, month: string, now: Date): JsonObject {
-  const { timezone } = companyRules(db);
-  const rules = hrRules(db);
+type MonthRows = RowsOf<ReturnType<typeof monthQueries>>;
+
+/** The dates of `month` up to today. */
+function spanOf(month: string, today: string) {
+  return { first: `${month}-01`, last: [lastDayOf(month), today].sort()[0] };
+}
+
+function monthJson(rows: MonthRows, month: string, now: Date, rules: HrRules, timezone: string): JsonObject {
   const today = localTime(now, timezone).date;
-  const first = `${month}-01`;
-  const start = [first, firstDate(db, employeeId, timezone)].sort()[1];
-  const end = [lastDayOf(month), today].sort()[0];
+  const { first, last: end } = spanOf(month, today);
+  const start = [first, firstDate(rows.employee[0], timezone)].sort()[1];
   const counts: Counts = { present: 0, half_day: 0, absent: 0, leave: 0 };
   const days: JsonObject[] = [];
   if (start > end) return { counts, days };
 
-  const rows = new Map(
-    (
-      sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date >= ? AND date <= ?').all(
-        employeeId,
-        start,
-        end,
-      ) as DayRow[]
-    ).map((r) => [r.date, r]),
-  );
-  const leave = approvedLeaveDates(db, employeeId, start, end);
+  const byDate = new Map(rows.days.map((r) => [r.date, r as DayRow]));
+  const leave = leaveDates(rows.leave, start, end);
 
   for (const date of datesBetween(start, end)) {
-    const row = rows.get(date);
+    const row = byDate.get(date);
     const off = isOffDay(date, rules);
     let status: AttendanceStatus;
     if (row) status = dayStatus(row, now, rules);
@@ -98,6 +122,28 @@ export function attendanceMonth(db: Db, employeeId: number, month: string, now: 
   return { counts, days };
 }
 
+/** One month of an employee's attendance, from the stored days and the approved leave. */
+export async function attendanceOf(
+  store: Store,
+  employeeId: number,
+  month: string,
+  now: Date,
+  rules: HrRules,
+  timezone: string,
+): Promise<JsonObject> {
+  const { first, last } = spanOf(month, localTime(now, timezone).date);
+  const rows = await rowsOf(store, monthQueries(store.q, employeeId, first, last));
+  return monthJson(rows, month, now, rules, timezone);
+}
+
+/** The same, read at once from the SQLite file: the console still calls it so. */
+export function attendanceMonth(db: Db, employeeId: number, month: string, now: Date): JsonObject {
+  const { timezone } = companyRules(db);
+  const { first, last } = spanOf(month, localTime(now, timezone).date);
+  const rows = rowsNow(db, monthQueries(builder('sqlite'), employeeId, first, last));
+  return monthJson(rows, month, now, hrRules(db), timezone);
+}
+
 export function attendanceRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/attendance', { schema: routes.attendance }, async (request) => {
     const employee = signedIn(request);
@@ -113,6 +159,6 @@ export function attendanceRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
       month = asked as string;
     }
-    return attendanceMonth(ctx.db, employee.id, month, now);
+    return attendanceOf(ctx.store, employee.id, month, now, hrRules(ctx.db), companyRules(ctx.db).timezone);
   });
 }

@@ -1,5 +1,8 @@
+import type { Compilable } from 'kysely';
 import type { Db } from '../shared/db';
+import { HttpError, NOT_FOUND } from '../shared/errors';
 import { getSetting } from '../shared/settings';
+import type { Store } from '../shared/store';
 import { MONTH_NAMES, WEEKDAY_NAMES } from '../shared/time';
 
 // Calendar dates are "YYYY-MM-DD" texts; the arithmetic runs on UTC midnights so no timezone shifts them.
@@ -145,4 +148,69 @@ export function reasonOf(value: unknown, short: string): { reason: string } | { 
 /** A path id: a positive whole number, or null. */
 export function idOf(value: unknown): number | null {
   return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : null;
+}
+
+type Queries = Record<string, Compilable<unknown>>;
+export type RowsOf<T extends Queries> = { [K in keyof T]: T[K] extends Compilable<infer R> ? R[] : never };
+
+/** The rows of several queries that do not depend on one another, read side by side. */
+export async function rowsOf<T extends Queries>(store: Store, queries: T): Promise<RowsOf<T>> {
+  const entries = Object.entries(queries);
+  const rows = await Promise.all(entries.map(([, query]) => store.all(query)));
+  return Object.fromEntries(entries.map(([key], i) => [key, rows[i]])) as RowsOf<T>;
+}
+
+/**
+ * The same queries (built with `builder('sqlite')`) read at once from the SQLite file, for callers
+ * that cannot wait yet: the console, the files' commit and the sweep at start. Goes when they use the store.
+ */
+export function rowsNow<T extends Queries>(db: Db, queries: T): RowsOf<T> {
+  return Object.fromEntries(
+    Object.entries(queries).map(([key, query]) => {
+      const { sql, parameters } = query.compile();
+      return [key, db.prepare(sql).all(...parameters)];
+    }),
+  ) as RowsOf<T>;
+}
+
+/** A write run at once on the SQLite file, as `rowsNow` reads; how many rows it changed. */
+export function writeNow(db: Db, query: Compilable<unknown>): number {
+  const { sql, parameters } = query.compile();
+  return db.prepare(sql).run(...parameters).changes;
+}
+
+/**
+ * Checks then writes of one employee's requests take turns: PostgreSQL holds the employee's row until
+ * the transaction ends; SQLite's transactions already take the write lock when they begin.
+ */
+export async function oneAtATime(tx: Store, employeeId: number): Promise<void> {
+  if (tx.engine !== 'postgres') return;
+  await tx.first(tx.q.selectFrom('employees').select('id').where('id', '=', employeeId).forUpdate());
+}
+
+/** Cancels an employee's own pending request: the status check and the change are one statement. */
+export async function cancelPending(
+  store: Store,
+  table: 'leave_requests' | 'advance_requests',
+  id: number | null,
+  employeeId: number,
+  now: Date,
+): Promise<void> {
+  if (id !== null) {
+    const { changes } = await store.write(
+      store.q
+        .updateTable(table)
+        .set({ status: 'cancelled', decided_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('employee_id', '=', employeeId)
+        .where('status', '=', 'pending'),
+    );
+    if (changes > 0) return;
+    const row = await store.first(
+      store.q.selectFrom(table).select('id').where('id', '=', id).where('employee_id', '=', employeeId),
+    );
+    if (row) throw new HttpError(409, 'This request can no longer be cancelled.');
+  }
+  // Another employee's request is answered as if it did not exist.
+  throw new HttpError(404, NOT_FOUND);
 }

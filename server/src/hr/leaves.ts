@@ -1,22 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql, transact, type Db } from '../shared/db';
-import { HttpError, NOT_FOUND } from '../shared/errors';
+import type { Db } from '../shared/db';
 import {
   addDays,
   calendarDate,
+  cancelPending,
   datesBetween,
   dayLabel,
   hrRules,
   idOf,
   isOffDay,
+  oneAtATime,
   rangeLabel,
   reasonOf,
+  rowsNow,
+  rowsOf,
   type HrRules,
+  type RowsOf,
 } from './hr';
 import { bodyOf, isObject, type JsonObject } from '../shared/input';
 import { companyRules } from '../shared/settings';
+import { builder, type Q, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -33,19 +38,6 @@ const STATUS_WORDS: Record<LeaveStatus, string> = {
 // How far ahead leave may be applied for.
 const MAX_AHEAD_DAYS = 365;
 
-type LeaveType = { id: number; name: string; days_per_year: number };
-type LeaveRow = {
-  id: number;
-  employee_id: number;
-  leave_type_id: number;
-  from_date: string;
-  to_date: string;
-  reason: string;
-  status: LeaveStatus;
-  remarks: string | null;
-  type_name: string;
-};
-
 /** Leave days of a range by calendar year: weekly offs and holidays in between do not count. */
 export function leaveDaysByYear(from: string, to: string, rules: HrRules): Map<string, number> {
   const byYear = new Map<string, number>();
@@ -57,20 +49,26 @@ export function leaveDaysByYear(from: string, to: string, rules: HrRules): Map<s
   return byYear;
 }
 
-/** Days of a type already spent or asked for in a year (pending requests hold their days). */
-function usedDays(db: Db, employeeId: number, typeId: number, year: string, rules: HrRules): number {
-  const rows = sql(
-    db,
-    `SELECT from_date, to_date FROM leave_requests
-     WHERE employee_id = ? AND leave_type_id = ? AND status IN ('pending', 'approved')
-       AND from_date <= ? AND to_date >= ?`,
-  ).all(employeeId, typeId, `${year}-12-31`, `${year}-01-01`) as { from_date: string; to_date: string }[];
-  return rows.reduce((sum, r) => sum + (leaveDaysByYear(r.from_date, r.to_date, rules).get(year) ?? 0), 0);
+type Held = { leave_type_id: number; from_date: string; to_date: string };
+
+/** Leave still pending or approved that touches a year: it holds its days. */
+const heldIn = (q: Q, employeeId: number, year: string) =>
+  q
+    .selectFrom('leave_requests')
+    .select(['leave_type_id', 'from_date', 'to_date'])
+    .where('employee_id', '=', employeeId)
+    .where('status', 'in', ['pending', 'approved'])
+    .where('from_date', '<=', `${year}-12-31`)
+    .where('to_date', '>=', `${year}-01-01`);
+
+/** Days of a type already spent or asked for in a year. */
+function usedDays(held: Held[], typeId: number, year: string, rules: HrRules): number {
+  return held
+    .filter((r) => r.leave_type_id === typeId)
+    .reduce((sum, r) => sum + (leaveDaysByYear(r.from_date, r.to_date, rules).get(year) ?? 0), 0);
 }
 
-function leaveTypes(db: Db): LeaveType[] {
-  return sql(db, 'SELECT id, name, days_per_year FROM leave_types ORDER BY id').all() as LeaveType[];
-}
+const leaveTypes = (q: Q) => q.selectFrom('leave_types').select(['id', 'name', 'days_per_year']).orderBy('id');
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -78,28 +76,32 @@ function today(db: Db, now: Date): string {
   return localTime(now, companyRules(db).timezone).date;
 }
 
-export function leavesReply(db: Db, employeeId: number, now: Date): JsonObject {
-  const rules = hrRules(db);
-  const date = today(db, now);
+const leaveQueries = (q: Q, employeeId: number, year: string) => ({
+  types: leaveTypes(q),
+  held: heldIn(q, employeeId, year),
+  requests: q
+    .selectFrom('leave_requests as r')
+    .innerJoin('leave_types as t', 't.id', 'r.leave_type_id')
+    .select(['r.id', 'r.from_date', 'r.to_date', 'r.reason', 'r.status', 'r.remarks', 't.name as type_name'])
+    .where('r.employee_id', '=', employeeId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc'),
+});
+
+function leavesJson(rows: RowsOf<ReturnType<typeof leaveQueries>>, rules: HrRules, date: string): JsonObject {
   const year = date.slice(0, 4);
-  const types = leaveTypes(db).map((t) => ({
-    id: t.id,
-    name: t.name,
-    year_quota: t.days_per_year,
-    left_year: Math.max(0, t.days_per_year - usedDays(db, employeeId, t.id, year, rules)),
-  }));
-  const rows = sql(
-    db,
-    `SELECT r.*, t.name AS type_name FROM leave_requests r JOIN leave_types t ON t.id = r.leave_type_id
-     WHERE r.employee_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ).all(employeeId) as LeaveRow[];
   return {
-    types,
-    requests: rows.map((r) => ({
+    types: rows.types.map((t) => ({
+      id: t.id,
+      name: t.name,
+      year_quota: t.days_per_year,
+      left_year: Math.max(0, t.days_per_year - usedDays(rows.held, t.id as number, year, rules)),
+    })),
+    requests: rows.requests.map((r) => ({
       id: r.id,
       label: rangeLabel(r.from_date, r.to_date),
       type: r.type_name,
-      status: STATUS_WORDS[r.status],
+      status: STATUS_WORDS[r.status as LeaveStatus],
       reason: r.reason,
       remarks: r.remarks,
       can_cancel: r.status === 'pending',
@@ -108,13 +110,34 @@ export function leavesReply(db: Db, employeeId: number, now: Date): JsonObject {
   };
 }
 
+/** An employee's leave balances and requests on the day `date`. */
+export async function leavesOf(store: Store, employeeId: number, rules: HrRules, date: string): Promise<JsonObject> {
+  return leavesJson(await rowsOf(store, leaveQueries(store.q, employeeId, date.slice(0, 4))), rules, date);
+}
+
+/** The same, read at once from the SQLite file: the console still calls it so. */
+export function leavesReply(db: Db, employeeId: number, now: Date): JsonObject {
+  const date = today(db, now);
+  return leavesJson(rowsNow(db, leaveQueries(builder('sqlite'), employeeId, date.slice(0, 4))), hrRules(db), date);
+}
+
 const refuse = (message: string) => ({ success: false, message });
 
-function apply(db: Db, employeeId: number, body: JsonObject, now: Date): JsonObject {
-  const rules = hrRules(db);
-  const date = today(db, now);
+/** Applies for leave; the checks and the insert are one transaction, so two requests at once cannot overdraw the balance. */
+export function applyLeave(
+  store: Store,
+  employeeId: number,
+  body: JsonObject,
+  rules: HrRules,
+  now: Date,
+  date: string,
+) {
+  return store.transaction((tx) => apply(tx, employeeId, body, rules, now, date));
+}
+
+async function apply(tx: Store, employeeId: number, body: JsonObject, rules: HrRules, now: Date, date: string) {
   const typeId = body.leave_type_id;
-  const type = Number.isInteger(typeId) ? leaveTypes(db).find((t) => t.id === typeId) : undefined;
+  const type = Number.isInteger(typeId) ? (await tx.all(leaveTypes(tx.q))).find((t) => t.id === typeId) : undefined;
   if (!type) return refuse('Choose a leave type.');
   const from = calendarDate(body.from);
   const to = calendarDate(body.to);
@@ -128,53 +151,56 @@ function apply(db: Db, employeeId: number, body: JsonObject, now: Date): JsonObj
 
   const byYear = leaveDaysByYear(from, to, rules);
   if (byYear.size === 0) return refuse('These dates are all weekly offs or holidays.');
-  const overlap = sql(
-    db,
-    `SELECT 1 FROM leave_requests WHERE employee_id = ? AND status IN ('pending', 'approved')
-     AND from_date <= ? AND to_date >= ? LIMIT 1`,
-  ).get(employeeId, to, from);
+  await oneAtATime(tx, employeeId);
+  const overlap = await tx.first(
+    tx.q
+      .selectFrom('leave_requests')
+      .select('id')
+      .where('employee_id', '=', employeeId)
+      .where('status', 'in', ['pending', 'approved'])
+      .where('from_date', '<=', to)
+      .where('to_date', '>=', from)
+      .limit(1),
+  );
   if (overlap) return refuse('You already have leave on some of these dates.');
   for (const [year, days] of byYear) {
-    const left = Math.max(0, type.days_per_year - usedDays(db, employeeId, type.id, year, rules));
+    const held = await tx.all(heldIn(tx.q, employeeId, year).where('leave_type_id', '=', type.id as number));
+    const left = Math.max(0, type.days_per_year - usedDays(held, type.id as number, year, rules));
     if (days > left) {
       return refuse(`Only ${plural(left, 'day')} of ${type.name} left for ${year}; this leave needs ${days}.`);
     }
   }
-  sql(
-    db,
-    `INSERT INTO leave_requests (employee_id, leave_type_id, from_date, to_date, reason, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(employeeId, type.id, from, to, reason.reason, now.toISOString());
+  await tx.write(
+    tx.q.insertInto('leave_requests').values({
+      employee_id: employeeId,
+      leave_type_id: type.id as number,
+      from_date: from,
+      to_date: to,
+      reason: reason.reason,
+      status: 'pending',
+      created_at: now.toISOString(),
+    }),
+  );
   const total = [...byYear.values()].reduce((a, b) => a + b, 0);
   return { success: true, message: `Leave of ${plural(total, 'day')} sent to HR.` };
 }
 
 export function leaveRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/leaves', { schema: routes.leaves }, async (request) =>
-    leavesReply(ctx.db, signedIn(request).id, ctx.now()),
-  );
+  api.get('/leaves', { schema: routes.leaves }, async (request) => {
+    const now = ctx.now();
+    return leavesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), today(ctx.db, now));
+  });
 
-  // Checks and the insert run in one transaction, so two requests at once cannot overdraw the balance.
   api.post('/leaves', { schema: routes.leaveApply }, async (request) => {
     const employee = signedIn(request);
-    return transact(ctx.db, () => apply(ctx.db, employee.id, bodyOf(request.body), ctx.now()));
+    const now = ctx.now();
+    return applyLeave(ctx.store, employee.id, bodyOf(request.body), hrRules(ctx.db), now, today(ctx.db, now));
   });
 
   api.post('/leaves/:id/cancel', { schema: routes.leaveCancel }, async (request) => {
     const employee = signedIn(request);
     const id = idOf(isObject(request.params) ? request.params.id : null);
-    const row =
-      id === null
-        ? undefined
-        : (sql(ctx.db, 'SELECT status FROM leave_requests WHERE id = ? AND employee_id = ?').get(id, employee.id) as
-            { status: LeaveStatus } | undefined);
-    // Another employee's request is answered as if it did not exist.
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    if (row.status !== 'pending') throw new HttpError(409, 'This request can no longer be cancelled.');
-    sql(ctx.db, `UPDATE leave_requests SET status = 'cancelled', decided_at = ? WHERE id = ?`).run(
-      ctx.now().toISOString(),
-      id,
-    );
+    await cancelPending(ctx.store, 'leave_requests', id, employee.id, ctx.now());
     return { success: true, message: 'Leave request cancelled.' };
   });
 }

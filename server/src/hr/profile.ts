@@ -2,22 +2,28 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Received, type Upload } from '../shared/files';
 import type { JsonObject } from '../shared/input';
 import { companyRules, getSetting } from '../shared/settings';
+import { builder, type Q, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
+import { rowsNow, writeNow } from './hr';
 import { Turns } from '../shared/turns';
 import * as routes from '../schemas/routes';
 
 /** How complete an employee's profile is: filled details of all the details HR asks for. */
-export function profileProgress(db: Db, employeeId: number): { percent: number; missing: number } {
-  const { total, filled } = sql(
-    db,
-    `SELECT COUNT(*) AS total, COUNT(v.field_key) AS filled FROM profile_fields f
-     LEFT JOIN profile_values v ON v.field_key = f.key AND v.employee_id = ? AND v.value <> ''`,
-  ).get(employeeId) as { total: number; filled: number };
+export async function profileProgress(store: Store, employeeId: number): Promise<{ percent: number; missing: number }> {
+  const row = await store.first(
+    store.q
+      .selectFrom('profile_fields as f')
+      .leftJoin('profile_values as v', (join) =>
+        join.onRef('v.field_key', '=', 'f.key').on('v.employee_id', '=', employeeId).on('v.value', '<>', ''),
+      )
+      .select((e) => [e.fn.countAll<number>().as('total'), e.fn.count<number>('v.field_key').as('filled')]),
+  );
+  const { total, filled } = row ?? { total: 0, filled: 0 };
   return { percent: total === 0 ? 100 : Math.round((filled / total) * 100), missing: total - filled };
 }
 
@@ -48,7 +54,6 @@ type FieldRow = {
   options: string | null;
   hint: string | null;
 };
-type ValueRow = { field_key: string; value: string; extra: string | null };
 
 function optionsOf(row: FieldRow): string[] {
   if (row.options === null) return [];
@@ -63,25 +68,27 @@ function guardianTypeOf(extra: string | null): string {
   return typeof kind === 'string' ? kind : DEFAULT_GUARDIAN;
 }
 
-function allFields(db: Db): FieldRow[] {
-  return sql(
-    db,
-    'SELECT key, label, group_name, type, options, hint FROM profile_fields ORDER BY sort, key',
-  ).all() as FieldRow[];
+async function allFields(store: Store): Promise<FieldRow[]> {
+  return (await store.all(
+    store.q
+      .selectFrom('profile_fields')
+      .select(['key', 'label', 'group_name', 'type', 'options', 'hint'])
+      .orderBy('sort')
+      .orderBy('key'),
+  )) as FieldRow[];
 }
 
 function locks(db: Db): boolean {
   return getSetting(db, LOCK_SETTING) === true;
 }
 
-function fieldsJson(db: Db, employeeId: number): JsonObject[] {
-  const values = new Map(
-    (
-      sql(db, 'SELECT field_key, value, extra FROM profile_values WHERE employee_id = ?').all(employeeId) as ValueRow[]
-    ).map((v) => [v.field_key, v]),
-  );
-  const locked = locks(db);
-  return allFields(db).map((f) => {
+const valuesOf = (q: Q, employeeId: number) =>
+  q.selectFrom('profile_values').select(['field_key', 'value', 'extra']).where('employee_id', '=', employeeId);
+
+async function fieldsJson(ctx: Ctx, employeeId: number): Promise<JsonObject[]> {
+  const values = new Map((await ctx.store.all(valuesOf(ctx.store.q, employeeId))).map((v) => [v.field_key, v]));
+  const locked = locks(ctx.db);
+  return (await allFields(ctx.store)).map((f) => {
     const stored = values.get(f.key);
     const filled = stored !== undefined && stored.value !== '';
     const json: JsonObject = {
@@ -101,8 +108,8 @@ function fieldsJson(db: Db, employeeId: number): JsonObject[] {
   });
 }
 
-function progressJson(db: Db, employeeId: number): JsonObject {
-  return { percent: profileProgress(db, employeeId).percent };
+async function progressJson(store: Store, employeeId: number): Promise<JsonObject> {
+  return { percent: (await profileProgress(store, employeeId)).percent };
 }
 
 async function readForm(request: FastifyRequest, store: FileStore): Promise<Upload> {
@@ -112,8 +119,11 @@ async function readForm(request: FastifyRequest, store: FileStore): Promise<Uplo
 
 /** Profile files that no detail names go at start: what a crash left behind. */
 export function sweepProfileFiles(ctx: Ctx): number {
-  const named = sql(ctx.db, 'SELECT 1 FROM profile_values WHERE value = ?');
-  return ctx.files.profile.sweep((name) => STORED_NAME.test(name) && named.get(name) !== undefined);
+  const q = builder('sqlite');
+  const named = (name: string) =>
+    rowsNow(ctx.db, { rows: q.selectFrom('profile_values').select('field_key').where('value', '=', name).limit(1) })
+      .rows.length > 0;
+  return ctx.files.profile.sweep((name) => STORED_NAME.test(name) && named(name));
 }
 
 function isCalendarDate(value: string): boolean {
@@ -189,8 +199,8 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/profile', { schema: routes.profile }, async (request) => {
     const employee = signedIn(request);
     return {
-      fields: fieldsJson(ctx.db, employee.id),
-      progress: progressJson(ctx.db, employee.id),
+      fields: await fieldsJson(ctx, employee.id),
+      progress: await progressJson(ctx.store, employee.id),
       guardian: GUARDIAN_KINDS,
       can_edit: !locks(ctx.db),
     };
@@ -208,21 +218,18 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   const saveDetail = async (employeeId: number, upload: Upload) => {
     const texts = new Map(Object.entries(upload.fields));
-    const fields = new Map(allFields(ctx.db).map((f) => [f.key, f]));
+    const fields = new Map((await allFields(ctx.store)).map((f) => [f.key, f]));
     const named = new Set([...texts.keys(), ...upload.files.map((f) => f.field)].filter((n) => fields.has(n)));
     if (named.size === 0) throw new HttpError(422, 'Choose a detail to save.');
     if (named.size > 1 || upload.files.length > 1) throw new HttpError(422, 'Send one detail at a time.');
     const field = fields.get([...named][0]);
     if (!field) throw new HttpError(422, 'Choose a detail to save.');
 
-    const stored = sql(
-      ctx.db,
-      'SELECT field_key, value, extra FROM profile_values WHERE employee_id = ? AND field_key = ?',
-    ).get(employeeId, field.key) as ValueRow | undefined;
+    const stored = await ctx.store.first(valuesOf(ctx.store.q, employeeId).where('field_key', '=', field.key));
     const filled = stored !== undefined && stored.value !== '';
-    if (filled && locks(ctx.db)) {
-      throw new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
-    }
+    const locked = locks(ctx.db);
+    const saved = () => new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
+    if (filled && locked) throw saved();
 
     let checked: Checked | string;
     let file: { part: Received; name: string } | null = null;
@@ -242,33 +249,51 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (typeof checked === 'string') throw new HttpError(422, checked, { [field.key]: [checked] });
 
     const value = checked;
-    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () =>
-      sql(
-        ctx.db,
-        `INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (employee_id, field_key) DO UPDATE SET value = excluded.value, extra = excluded.extra,
-           updated_at = excluded.updated_at`,
-      ).run(employeeId, field.key, value.value, value.extra, ctx.now().toISOString()),
-    );
+    const upsert = builder('sqlite')
+      .insertInto('profile_values')
+      .values({
+        employee_id: employeeId,
+        field_key: field.key,
+        value: value.value,
+        extra: value.extra,
+        updated_at: ctx.now().toISOString(),
+      })
+      .onConflict((oc) => {
+        const update = oc.columns(['employee_id', 'field_key']).doUpdateSet((e) => ({
+          value: e.ref('excluded.value'),
+          extra: e.ref('excluded.extra'),
+          updated_at: e.ref('excluded.updated_at'),
+        }));
+        // Another save of the same detail may have come first.
+        return locked ? update.where('profile_values.value', '=', '') : update;
+      });
+    // The files' commit still writes on the SQLite file.
+    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () => {
+      if (writeNow(ctx.db, upsert) === 0) throw saved();
+    });
     // The photo it replaces is no longer anyone's; a crash before this line leaves it to the sweep.
     if (file && stored && STORED_NAME.test(stored.value)) store.remove(stored.value);
 
     return {
       success: true,
       message: 'Saved.',
-      fields: fieldsJson(ctx.db, employeeId),
-      progress: progressJson(ctx.db, employeeId),
+      fields: await fieldsJson(ctx, employeeId),
+      progress: await progressJson(ctx.store, employeeId),
     };
   };
 
   // Only the employee's own photos: the path names a detail, never a stored file.
   api.get<{ Params: { key: string } }>('/profile/file/:key', { schema: routes.profileFile }, async (request, reply) => {
     const employee = signedIn(request);
-    const row = sql(
-      ctx.db,
-      `SELECT v.value FROM profile_values v JOIN profile_fields f ON f.key = v.field_key
-       WHERE v.employee_id = ? AND v.field_key = ? AND f.type IN ('photo', 'file')`,
-    ).get(employee.id, request.params.key) as { value: string } | undefined;
+    const row = await ctx.store.first(
+      ctx.store.q
+        .selectFrom('profile_values as v')
+        .innerJoin('profile_fields as f', 'f.key', 'v.field_key')
+        .select('v.value')
+        .where('v.employee_id', '=', employee.id)
+        .where('v.field_key', '=', request.params.key)
+        .where('f.type', 'in', ['photo', 'file']),
+    );
     if (!row || !STORED_NAME.test(row.value)) throw new HttpError(404, NOT_FOUND);
     reply
       .header('content-type', row.value.endsWith('.png') ? 'image/png' : 'image/jpeg')

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
-import { calendarDate } from '../hr/hr';
+import { calendarDate, rowsNow, rowsOf, type RowsOf } from '../hr/hr';
 import type { JsonObject } from '../shared/input';
 import { companyRules } from '../shared/settings';
+import { builder, type Q, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -48,36 +49,45 @@ function stateOf(stored: string, visited: boolean, date: string, today: string):
   return date < today ? 'missed' : 'planned';
 }
 
-export function planJson(db: Db, employeeId: number, week: string, today: string): JsonObject {
-  const dates = weekOf(week);
-  const items = sql(
-    db,
-    `SELECT p.date, p.client_id, c.name, c.phone, p.state FROM plan_items p JOIN clients c ON c.id = p.client_id
-     WHERE p.employee_id = ? AND p.date BETWEEN ? AND ? ORDER BY p.date, p.sort, p.id`,
-  ).all(employeeId, dates[0], dates[6]) as ItemRow[];
-  // A planned client counts as done on a day with a visit at one of its places.
-  const visited = new Set(
-    (
-      sql(
-        db,
-        `SELECT DISTINCT v.date, p.client_id FROM visits v JOIN client_places p ON p.id = v.place_id
-         WHERE v.employee_id = ? AND v.date BETWEEN ? AND ? AND v.status IN ('open', 'closed')`,
-      ).all(employeeId, dates[0], dates[6]) as { date: string; client_id: number }[]
-    ).map((v) => `${v.date} ${v.client_id}`),
-  );
-  const clientIds = [...new Set(items.map((i) => i.client_id))];
+const weekQueries = (q: Q, employeeId: number, first: string, last: string) => {
+  const items = q
+    .selectFrom('plan_items as p')
+    .where('p.employee_id', '=', employeeId)
+    .where('p.date', '>=', first)
+    .where('p.date', '<=', last);
+  return {
+    items: items
+      .innerJoin('clients as c', 'c.id', 'p.client_id')
+      .select(['p.date', 'p.client_id', 'c.name', 'c.phone', 'p.state'])
+      .orderBy('p.date')
+      .orderBy('p.sort')
+      .orderBy('p.id'),
+    // A planned client counts as done on a day with a visit at one of its places.
+    visited: q
+      .selectFrom('visits as v')
+      .innerJoin('client_places as p', 'p.id', 'v.place_id')
+      .select(['v.date', 'p.client_id'])
+      .distinct()
+      .where('v.employee_id', '=', employeeId)
+      .where('v.date', '>=', first)
+      .where('v.date', '<=', last)
+      .where('v.status', 'in', ['open', 'closed']),
+    places: q
+      .selectFrom('client_places')
+      .select(['client_id', 'name', 'address', 'lat', 'lng'])
+      .where('client_id', 'in', items.select('p.client_id'))
+      .orderBy('id'),
+  };
+};
+
+function weekJson(rows: RowsOf<ReturnType<typeof weekQueries>>, dates: string[], today: string): JsonObject {
+  const items = rows.items as ItemRow[];
+  const visited = new Set(rows.visited.map((v) => `${v.date} ${v.client_id}`));
   const places = new Map<number, JsonObject[]>();
-  if (clientIds.length > 0) {
-    const rows = sql(
-      db,
-      `SELECT client_id, name, address, lat, lng FROM client_places
-       WHERE client_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    ).all(JSON.stringify(clientIds)) as PlaceRow[];
-    for (const p of rows) {
-      const list = places.get(p.client_id) ?? [];
-      list.push({ label: p.name, maps: mapsLink(p.lat, p.lng), lat: p.lat, lng: p.lng });
-      places.set(p.client_id, list);
-    }
+  for (const p of rows.places as PlaceRow[]) {
+    const list = places.get(p.client_id) ?? [];
+    list.push({ label: p.name, maps: mapsLink(p.lat, p.lng), lat: p.lat, lng: p.lng });
+    places.set(p.client_id, list);
   }
   const totals = { planned: 0, done: 0, need_pin: 0 };
   const days = dates.map((date, i) => {
@@ -107,6 +117,18 @@ export function planJson(db: Db, employeeId: number, week: string, today: string
   return { week_label: weekLabel(dates[0], dates[6]), days, totals };
 }
 
+/** An employee's plan of the week around `week`, as it stands on `today`. */
+export async function planOf(store: Store, employeeId: number, week: string, today: string): Promise<JsonObject> {
+  const dates = weekOf(week);
+  return weekJson(await rowsOf(store, weekQueries(store.q, employeeId, dates[0], dates[6])), dates, today);
+}
+
+/** The same, read at once from the SQLite file: the console still calls it so. */
+export function planJson(db: Db, employeeId: number, week: string, today: string): JsonObject {
+  const dates = weekOf(week);
+  return weekJson(rowsNow(db, weekQueries(builder('sqlite'), employeeId, dates[0], dates[6])), dates, today);
+}
+
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/plan', { schema: routes.plan }, async (request) => {
     const employee = signedIn(request);
@@ -117,6 +139,6 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
         week: ['Give the week as a date, for example 2026-03-09.'],
       });
     }
-    return planJson(ctx.db, employee.id, (week as string | undefined) ?? today, today);
+    return planOf(ctx.store, employee.id, (week as string | undefined) ?? today, today);
   });
 }
