@@ -1,4 +1,5 @@
 // What a map view draws, the same for the WebView on the phone and the DOM map of the preview.
+import type { CachedTileProvider } from '../core/tiles';
 
 /** The closest zoom either map view allows. */
 export const MAP_MAX_ZOOM = 19;
@@ -49,6 +50,8 @@ export interface MapViewProps {
   attribution: string;
   background: string;
   layers: MapLayers;
+  /** Handed in, so that the map's chunk and the pages' chunk share no module (it would load with the first screen). */
+  tiles: CachedTileProvider;
 }
 
 type Mover = (point: MapPoint, zoom: number) => void;
