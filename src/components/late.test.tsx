@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { renderView } from '../testing/render';
 import { LATE_FAILED, late } from './late';
@@ -34,5 +35,29 @@ describe('a page whose code comes later', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('page home')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves an error of the page itself to the boundaries above it', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    class Outer extends Component<{ children: ReactNode }, { error: string | null }> {
+      override state = { error: null };
+      static getDerivedStateFromError(error: Error) {
+        return { error: error.message };
+      }
+      override render() {
+        return this.state.error === null ? this.props.children : <Text>{`outer: ${this.state.error}`}</Text>;
+      }
+    }
+    function Broken(): ReactNode {
+      throw new Error('a fault in the page');
+    }
+    const Late = late(() => Promise.resolve(Broken));
+    renderView(
+      <Outer>
+        <Late />
+      </Outer>,
+    );
+    expect(await screen.findByText('outer: a fault in the page')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load')).toBeNull();
   });
 });

@@ -13,22 +13,27 @@ export function Loading() {
 
 export const LATE_FAILED = 'The app could not fetch this page. Check your internet connection.';
 
-class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  override state = { failed: false };
+/** The page's code did not arrive; any other error of the page is not this boundary's to show. */
+class LateLoadError extends Error {}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof LateLoadError)) throw error;
     return (
       <View style={[styles.centre, styles.padded]}>
         <KLoadFailed
           message={LATE_FAILED}
           onRetry={() => {
             this.props.onRetry();
-            this.setState({ failed: false });
+            this.setState({ error: null });
           }}
         />
       </View>
@@ -41,7 +46,15 @@ class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () =>
  * On a bad network the fetch may fail: the page then says so and offers to fetch it again.
  */
 export function late<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const make = () => lazy(() => load().then((component) => ({ default: component })));
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          throw new LateLoadError(String(error));
+        },
+      ),
+    );
   let Lazy = make();
   return function LatePage(props: P) {
     const [, setTries] = useState(0);
