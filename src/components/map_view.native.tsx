@@ -20,16 +20,8 @@ function base64(bytes: Uint8Array): string {
   return out;
 }
 
-export default function MapView({
-  controller,
-  center,
-  zoom,
-  tileUrl,
-  attribution,
-  background,
-  layers,
-  tiles,
-}: MapViewProps) {
+export default function MapView(props: MapViewProps) {
+  const { controller, center, zoom, tileUrl, attribution, background, layers, tiles } = props;
   const web = useRef<WebView>(null);
   const ready = useRef(false);
   const latest = useRef({ center, zoom, tileUrl, attribution, background, layers });

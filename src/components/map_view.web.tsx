@@ -89,16 +89,8 @@ function drawLayers(group: L.LayerGroup, markers: L.LayerGroup, layers: MapLayer
   }
 }
 
-export default function MapView({
-  controller,
-  center,
-  zoom,
-  tileUrl,
-  attribution,
-  background,
-  layers,
-  tiles,
-}: MapViewProps) {
+export default function MapView(props: MapViewProps) {
+  const { controller, center, zoom, tileUrl, attribution, background, layers, tiles } = props;
   const host = useRef<View>(null);
   const map = useRef<{ map: L.Map; group: L.LayerGroup; markers: L.LayerGroup } | null>(null);
   const first = useRef({ center, zoom, tileUrl, attribution, layers, tiles });
