@@ -7,7 +7,7 @@ import { AppState } from './core/app_state';
 import { useNotifier } from './core/change_notifier';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { Store } from './core/store';
-import { argb, ThemeProvider } from './core/theme';
+import { argb, schemeSource, ThemeProvider } from './core/theme';
 import { Tracking } from './tracking/tracking';
 import { firstPage, type Page } from './components/nav';
 import { ServiceStrip } from './components/service_strip';
@@ -80,7 +80,12 @@ let started: Promise<void> | null = null;
 
 /** The start-up steps, in order, before the first screen is shown; a step that fails does not skip the next. */
 export async function runStartUpSteps(): Promise<void> {
-  const steps = [() => Tracking.configure(), () => AppState.instance.load()];
+  const steps = [
+    () => Tracking.configure(),
+    () => AppState.instance.load(),
+    // A stored brand colour is drawn right from the first frame.
+    () => schemeSource.ready(AppState.instance.color),
+  ];
   for (const step of steps) {
     try {
       await step();
