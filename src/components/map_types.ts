@@ -1,5 +1,4 @@
 // What a map view draws, the same for the WebView on the phone and the DOM map of the preview.
-import type { CachedTileProvider } from '../core/tiles';
 
 /** The closest zoom either map view allows. */
 export const MAP_MAX_ZOOM = 19;
@@ -51,7 +50,18 @@ export interface MapViewProps {
   background: string;
   layers: MapLayers;
   /** Handed in, so that the map's chunk and the pages' chunk share no module (it would load with the first screen). */
-  tiles: CachedTileProvider;
+  tiles: MapTiles;
+}
+
+/** What a map view asks of the tile cache (`CachedTileProvider`). */
+export interface MapTiles {
+  attach(options: MapTileOptions): void;
+  getImage(tile: { z: number; x: number; y: number }, options: MapTileOptions): { load(): Promise<Uint8Array> };
+}
+
+export interface MapTileOptions {
+  urlTemplate: string;
+  userAgentPackageName: string;
 }
 
 type Mover = (point: MapPoint, zoom: number) => void;

@@ -2,10 +2,9 @@
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import type { CachedTileProvider } from '../core/tiles';
 import { APP_ID } from '../core/version';
 import { LEAFLET_CSS } from './leaflet_css.generated';
-import { escapeHtml, MAP_MAX_ZOOM, type MapLayers, type MapViewProps } from './map_types';
+import { escapeHtml, MAP_MAX_ZOOM, type MapLayers, type MapTiles, type MapViewProps } from './map_types';
 
 const MIN_ZOOM = 2;
 
@@ -24,7 +23,7 @@ const CachedTiles = L.TileLayer.extend({
     const img = document.createElement('img');
     img.alt = '';
     img.setAttribute('role', 'presentation');
-    const layer = this as unknown as { _url: string; options: { tiles: CachedTileProvider } };
+    const layer = this as unknown as { _url: string; options: { tiles: MapTiles } };
     const options = { urlTemplate: layer._url, userAgentPackageName: APP_ID };
     layer.options.tiles
       .getImage({ z: coords.z, x: coords.x, y: coords.y }, options)
