@@ -8,7 +8,7 @@ import { format, resolveConfig } from 'prettier';
 import { chromiumPath } from '../../e2e/chromium';
 import { baselineBuild } from './baseline';
 import { MIX, type Job, type Layout } from './mix';
-import { fetchedTwice, firstScreen, kib, launch, meter, newContext, reachHome, settle, total } from './web';
+import { fetchedTwice, firstScreen, kib, launch, meter, newContext, reachHome, settle, throttle, total } from './web';
 
 const root = join(__dirname, '..', '..');
 const BASELINE = '79d47aa';
@@ -159,7 +159,13 @@ function build(): { current: string; baseline: string | null } {
 
 async function webFigures(current: Server, baseline: Server | null): Promise<number> {
   const browser = await launch();
-  const now = { visible: [] as number[], first: [] as number[], home: [] as number[], again: [] as number[] };
+  const now = {
+    visible: [] as number[],
+    slow: [] as number[],
+    first: [] as number[],
+    home: [] as number[],
+    again: [] as number[],
+  };
   const before: number[] = [];
   const twice = new Set<string>();
   try {
@@ -170,6 +176,11 @@ async function webFigures(current: Server, baseline: Server | null): Promise<num
         before.push(await firstScreen(page, baseline.url));
         await context.close();
       }
+      const slow = await newContext(browser);
+      const slowPage = await slow.newPage();
+      await throttle(slowPage);
+      now.slow.push(await firstScreen(slowPage, current.url));
+      await slow.close();
       const context = await newContext(browser);
       const page = await context.newPage();
       const net = await meter(page);
@@ -198,8 +209,8 @@ async function webFigures(current: Server, baseline: Server | null): Promise<num
     group,
     name: 'first screen, bytes transferred',
     value: `${fixed(kib(median(now.first)), 1)} KiB`,
-    budget: '≤ 300 KiB',
-    pass: kib(median(now.first)) <= 300,
+    budget: '≤ 200 KiB',
+    pass: kib(median(now.first)) <= 200,
   });
   const visible = median(now.visible);
   if (baseline) {
@@ -214,6 +225,14 @@ async function webFigures(current: Server, baseline: Server | null): Promise<num
   } else {
     record({ group, name: 'sign-in visible', value: `${fixed(visible)} ms`, budget: '≤ 450 ms', pass: visible <= 450 });
   }
+  const slow = median(now.slow);
+  record({
+    group,
+    name: 'sign-in visible at 400 kbit/s and 150 ms round trips',
+    value: `${fixed(slow)} ms`,
+    budget: '≤ 4000 ms',
+    pass: slow <= 4000,
+  });
   record({
     group,
     name: 'home screen reached, bytes transferred in all',

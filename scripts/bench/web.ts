@@ -41,6 +41,16 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A phone on a slow mobile network, as Chromium's DevTools emulate it: 400 kbit/s each way, 150 ms round trips. */
+export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+/** Slows every request of the page (its frames included) to `SLOW_NETWORK` from now on. */
+export async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+}
+
 /** Records what a page transfers over the network from now on. */
 export async function meter(page: Page): Promise<{ take: () => Transfer[] }> {
   const cdp = await page.context().newCDPSession(page);

@@ -49,6 +49,19 @@ export interface MapViewProps {
   attribution: string;
   background: string;
   layers: MapLayers;
+  /** Handed in, so that the map's chunk and the pages' chunk share no module (it would load with the first screen). */
+  tiles: MapTiles;
+}
+
+/** What a map view asks of the tile cache (`CachedTileProvider`). */
+export interface MapTiles {
+  attach(options: MapTileOptions): void;
+  getImage(tile: { z: number; x: number; y: number }, options: MapTileOptions): { load(): Promise<Uint8Array> };
+}
+
+export interface MapTileOptions {
+  urlTemplate: string;
+  userAgentPackageName: string;
 }
 
 type Mover = (point: MapPoint, zoom: number) => void;

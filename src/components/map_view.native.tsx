@@ -2,7 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { obj, type Json } from '../core/read';
-import { APP_ID, isTile, _tileProvider } from '../core/tiles';
+import { isTile } from '../core/tiles';
+import { APP_ID } from '../core/version';
 import { MAP_PAGE_HTML } from './map_page';
 import { MAP_MAX_ZOOM, type MapViewProps } from './map_types';
 
@@ -19,7 +20,8 @@ function base64(bytes: Uint8Array): string {
   return out;
 }
 
-export default function MapView({ controller, center, zoom, tileUrl, attribution, background, layers }: MapViewProps) {
+export default function MapView(props: MapViewProps) {
+  const { controller, center, zoom, tileUrl, attribution, background, layers, tiles } = props;
   const web = useRef<WebView>(null);
   const ready = useRef(false);
   const latest = useRef({ center, zoom, tileUrl, attribution, background, layers });
@@ -36,9 +38,9 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
   }, [layers]);
 
   useEffect(() => {
-    _tileProvider().attach({ urlTemplate: latest.current.tileUrl, userAgentPackageName: APP_ID });
+    tiles.attach({ urlTemplate: latest.current.tileUrl, userAgentPackageName: APP_ID });
     return () => controller.attach(null);
-  }, [controller]);
+  }, [controller, tiles]);
 
   const onMessage = (event: WebViewMessageEvent) => {
     let m: Json | null;
@@ -55,7 +57,7 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
       const { id, z, x, y } = m;
       // The page names a tile by its grid numbers only; the URL is always the company's template.
       if (!isTile(z, x, y, MAP_MAX_ZOOM)) return void send({ type: 'tile', id });
-      _tileProvider()
+      tiles
         .getImage(
           { z: z as number, x: x as number, y: y as number },
           { urlTemplate: latest.current.tileUrl, userAgentPackageName: APP_ID },

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { TileCache } from '../core/tiles';
+import { _tileProvider, TileCache } from '../core/tiles';
 import { fake } from '../testing/fake_platform';
 import MapView from './map_view.native';
 import { MapController } from './map_types';
@@ -52,6 +52,7 @@ it('serves the page the tile the download stored, and nothing for numbers off th
       attribution="Tiles"
       background="#E0E0E0"
       layers={{ circle: null, route: { lines: [], color: '#000', weight: 1 }, markers: [] }}
+      tiles={_tileProvider()}
     />,
   );
   askPage({ type: 'tile', id: 1, z: 15, x: 23112, y: 14871, url: 'https://tiles.example.com/15/23112/14871@2x.png' });

@@ -2,9 +2,9 @@
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { APP_ID, _tileProvider } from '../core/tiles';
+import { APP_ID } from '../core/version';
 import { LEAFLET_CSS } from './leaflet_css.generated';
-import { escapeHtml, MAP_MAX_ZOOM, type MapLayers, type MapViewProps } from './map_types';
+import { escapeHtml, MAP_MAX_ZOOM, type MapLayers, type MapTiles, type MapViewProps } from './map_types';
 
 const MIN_ZOOM = 2;
 
@@ -23,8 +23,9 @@ const CachedTiles = L.TileLayer.extend({
     const img = document.createElement('img');
     img.alt = '';
     img.setAttribute('role', 'presentation');
-    const options = { urlTemplate: (this as unknown as { _url: string })._url, userAgentPackageName: APP_ID };
-    _tileProvider()
+    const layer = this as unknown as { _url: string; options: { tiles: MapTiles } };
+    const options = { urlTemplate: layer._url, userAgentPackageName: APP_ID };
+    layer.options.tiles
       .getImage({ z: coords.z, x: coords.x, y: coords.y }, options)
       .load()
       .then((bytes) => {
@@ -87,10 +88,11 @@ function drawLayers(group: L.LayerGroup, markers: L.LayerGroup, layers: MapLayer
   }
 }
 
-export default function MapView({ controller, center, zoom, tileUrl, attribution, background, layers }: MapViewProps) {
+export default function MapView(props: MapViewProps) {
+  const { controller, center, zoom, tileUrl, attribution, background, layers, tiles } = props;
   const host = useRef<View>(null);
   const map = useRef<{ map: L.Map; group: L.LayerGroup; markers: L.LayerGroup } | null>(null);
-  const first = useRef({ center, zoom, tileUrl, attribution, layers });
+  const first = useRef({ center, zoom, tileUrl, attribution, layers, tiles });
 
   useEffect(() => {
     addStyle();
@@ -107,12 +109,13 @@ export default function MapView({ controller, center, zoom, tileUrl, attribution
       worldCopyJump: true,
     });
     L.control.attribution({ position: 'bottomright', prefix: false }).addTo(m);
-    _tileProvider().attach({ urlTemplate: start.tileUrl, userAgentPackageName: APP_ID });
+    start.tiles.attach({ urlTemplate: start.tileUrl, userAgentPackageName: APP_ID });
     new CachedTiles(start.tileUrl, {
       maxZoom: MAP_MAX_ZOOM,
       // Leaflet writes the attribution as markup; the company's text is shown as text.
       attribution: escapeHtml(start.attribution),
-    }).addTo(m);
+      tiles: start.tiles,
+    } as L.TileLayerOptions).addTo(m);
     const group = L.layerGroup().addTo(m);
     const markers = L.layerGroup().addTo(m);
     drawLayers(group, markers, start.layers);

@@ -1,8 +1,7 @@
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /** The app's pages and what each is opened with. */
 export type Pages = {
-  gate: undefined;
   server: undefined;
   login: undefined;
   permission: { onboarding: boolean };
@@ -13,38 +12,49 @@ export type Pages = {
   profile: undefined;
 };
 
-export const navigationRef = createNavigationContainerRef<Pages>();
+export type Page = { [K in keyof Pages]: Pages[K] extends undefined ? [K] : [K, Pages[K]] }[keyof Pages];
 
-type Page = { [K in keyof Pages]: Pages[K] extends undefined ? [K] : [K, Pages[K]] }[keyof Pages];
-
-/** Replaces the whole stack: there is no way back to what was shown. */
-export function replaceAll(...[name, params]: Page): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+/** The page stack, once it is shown: it comes with the pages past sign-in, in their chunk. */
+export interface PageStack {
+  replaceAll(...page: Page): void;
+  push(...page: Page): void;
+  back(): void;
+  untilClosed(name: keyof Pages): Promise<void>;
 }
 
-export function push(...[name, params]: Page): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params));
+/**
+ * The page that replaced the start gate's choice before there was a stack: the server-address and
+ * sign-in screens are shown without one, so that the first screen loads no navigation code.
+ */
+export class FirstPage extends ChangeNotifier {
+  page: Page | null = null;
+  stack: PageStack | null = null;
+
+  show(page: Page): void {
+    this.page = page;
+    this.notify();
+  }
+}
+
+export const firstPage = new FirstPage();
+
+/** Replaces the whole stack: there is no way back to what was shown. */
+export function replaceAll(...page: Page): void {
+  if (firstPage.stack) firstPage.stack.replaceAll(...page);
+  else firstPage.show(page);
+}
+
+export function push(...page: Page): void {
+  firstPage.stack?.push(...page);
 }
 
 /** Resolves once no page `name` is on the stack any more, having been on it; at once without navigation. */
 export function untilClosed(name: keyof Pages): Promise<void> {
-  return new Promise((resolve) => {
-    if (!navigationRef.isReady()) return resolve();
-    const onStack = () => navigationRef.getRootState()?.routes.some((r) => r.name === name) ?? false;
-    let seen = onStack();
-    const unsubscribe = navigationRef.addListener('state', () => {
-      if (onStack()) seen = true;
-      else if (seen) {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
+  return firstPage.stack?.untilClosed(name) ?? Promise.resolve();
 }
 
 export function back(): void {
-  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  firstPage.stack?.back();
 }
 
 /** What a state class may ask of navigation; tests hand in their own. */

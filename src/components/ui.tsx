@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  Animated,
   BackHandler,
   Keyboard,
   Modal,
@@ -16,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifier } from '../core/change_notifier';
 import { argb, useAppTheme, withAlpha } from '../core/theme';
 import { Icon, KColors, KRoundButton, KText, useHeading } from './kit';
+import { FadeIn, SlideUp } from './sheet_motion';
 import { activeLayer, hosts } from './ui_hosts';
 import {
   type ConfirmEntry,
@@ -286,11 +286,6 @@ function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) 
   const insets = useSafeAreaInsets();
   const titleStyle = useHeading({ fontSize: 18, fontWeight: '800' });
   const { height } = useWindowDimensions();
-  const [shown] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(shown, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
-  }, [shown]);
-
   const { title, subtitle } = entry.options;
   const { ctx } = entry;
   const maxHeight = Math.max(120, Math.min((height * 9) / 16, height - keyboard - insets.top));
@@ -298,7 +293,7 @@ function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) 
   const bottomInset = keyboard > 0 ? 0 : insets.bottom;
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM, opacity: shown }]}>
+      <FadeIn style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
@@ -306,8 +301,9 @@ function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) 
           onPress={() => dismiss(entry)}
           style={StyleSheet.absoluteFill}
         />
-      </Animated.View>
-      <Animated.View
+      </FadeIn>
+      <SlideUp
+        distance={maxHeight}
         accessibilityViewIsModal
         testID="kit.sheet"
         onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
@@ -320,7 +316,6 @@ function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) 
           backgroundColor: WHITE,
           borderTopLeftRadius: 26,
           borderTopRightRadius: 26,
-          transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [maxHeight, 0] }) }],
         }}
       >
         <View
@@ -365,7 +360,7 @@ function SheetView({ entry, body, footer, keyboard, onHeight }: SheetViewProps) 
           {body}
         </ScrollView>
         <View style={{ paddingHorizontal: 18, paddingBottom: bottomInset + 12 }}>{footer}</View>
-      </Animated.View>
+      </SlideUp>
     </View>
   );
 }

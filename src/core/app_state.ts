@@ -3,6 +3,9 @@ import { flag, num, obj, text, type Json } from './read';
 import { Store } from './store';
 import { APP_TITLE } from './version';
 
+/** The brand colour of a company whose configuration names none. */
+export const DEFAULT_COLOR: Argb = 0xff141414;
+
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
 
@@ -67,7 +70,7 @@ export class AppState extends ChangeNotifier {
   }
 
   get color(): Argb {
-    return this.colorOf(this.company?.color) ?? 0xff141414;
+    return this.colorOf(this.company?.color) ?? DEFAULT_COLOR;
   }
 
   get accent(): Argb | null {

@@ -4,8 +4,9 @@ import { Text } from 'react-native';
 import { fonts } from '../platform/fonts';
 import { fake } from '../testing/fake_platform';
 import { Store } from './store';
-import { AppState } from './app_state';
-import { argb, buildAppTheme, mix, ThemeProvider, useAppTheme, withAlpha, type AppTheme } from './theme';
+import { AppState, DEFAULT_COLOR } from './app_state';
+import { argb, buildAppTheme, mix, SchemeSource, ThemeProvider, useAppTheme, withAlpha, type AppTheme } from './theme';
+import { tonalRoles } from './tonal_scheme';
 import type { Json } from './read';
 
 async function themeOf(company: Json, fontAvailable = false): Promise<AppTheme> {
@@ -91,6 +92,30 @@ describe('buildAppTheme', () => {
     expect(theme.background).toBe(0xffffffff);
     expect(theme.fab.radius).toBe(8);
     expect(theme.input).toMatchObject({ fill: 0xffffffff, radius: 12, gapPadding: 4 });
+  });
+});
+
+describe('the colour library, fetched later', () => {
+  it('is not needed for the default brand colour, whose roles are already the library’s', async () => {
+    const source = new SchemeSource();
+    await source.ready(DEFAULT_COLOR);
+    const before = source.rolesOf;
+    expect(before(DEFAULT_COLOR)).toEqual(tonalRoles(DEFAULT_COLOR));
+    expect(source.version).toBe(0);
+
+    await source.ready(0xff1e40af);
+    expect(source.rolesOf).not.toBe(before);
+    expect(source.rolesOf(0xff1e40af)).toEqual(tonalRoles(0xff1e40af));
+  });
+
+  it('gives a company’s theme the roles of its own colour once it has come', async () => {
+    function Outline() {
+      return createElement(Text, null, argb(useAppTheme().scheme.outline));
+    }
+    await AppState.instance.setCompany({ color: '#1E40AF' });
+    render(createElement(ThemeProvider, null, createElement(Outline)));
+    await act(async () => {});
+    expect(screen.getByText(argb(tonalRoles(0xff1e40af).outline))).toBeOnTheScreen();
   });
 });
 

@@ -1,11 +1,10 @@
-import { Hct } from '@material/material-color-utilities/hct/hct';
-import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot';
 import { createContext, createElement, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 import { fonts } from '../platform/fonts';
 import { Store } from './store';
-import { AppState, type Argb } from './app_state';
-import { useNotifier } from './change_notifier';
+import { AppState, DEFAULT_COLOR, type Argb } from './app_state';
+import { ChangeNotifier, useNotifier } from './change_notifier';
+import { loadTonalScheme } from './tonal_scheme_loader';
 
 // Colour helpers -------------------------------------------------------------
 
@@ -74,6 +73,73 @@ export interface ColorScheme {
   shadow: Argb;
   scrim: Argb;
 }
+
+/** What the colour library derives from the brand colour. */
+export type SchemeRoles = Omit<ColorScheme, 'primary'>;
+
+// The roles of the default brand colour as the library gives them (a unit test compares), so that a
+// first visit's first screen needs no colour library.
+const DEFAULT_ROLES: SchemeRoles = {
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xff9eeffd,
+  onPrimaryContainer: 0xff004f58,
+  secondary: 0xff4a6267,
+  onSecondary: 0xffffffff,
+  secondaryContainer: 0xffcde7ec,
+  onSecondaryContainer: 0xff334b4f,
+  tertiary: 0xff525e7d,
+  onTertiary: 0xffffffff,
+  tertiaryContainer: 0xffdae2ff,
+  onTertiaryContainer: 0xff3b4664,
+  error: 0xffba1a1a,
+  onError: 0xffffffff,
+  errorContainer: 0xffffdad6,
+  onErrorContainer: 0xff93000a,
+  surface: 0xfff5fafb,
+  onSurface: 0xff171d1e,
+  onSurfaceVariant: 0xff3f484a,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerLow: 0xffeff5f6,
+  surfaceContainer: 0xffe9eff0,
+  surfaceContainerHigh: 0xffe3e9ea,
+  surfaceContainerHighest: 0xffdee3e5,
+  inverseSurface: 0xff2b3133,
+  inverseOnSurface: 0xffecf2f3,
+  inversePrimary: 0xff82d3e0,
+  outline: 0xff6f797a,
+  outlineVariant: 0xffbfc8ca,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+};
+
+/**
+ * The colour library arrives in a chunk of its own. Until it has, every brand colour gets the default
+ * colour's roles (with its own primary); the themes are built again when it comes.
+ */
+export class SchemeSource extends ChangeNotifier {
+  /** The roles of a brand colour: the default colour's until the library has come. */
+  rolesOf: (seed: Argb) => SchemeRoles = () => DEFAULT_ROLES;
+  private loaded = false;
+  private loading: Promise<void> | null = null;
+
+  /** Fetches the library unless `seed` needs none; a failed fetch is tried again next time. */
+  ready(seed: Argb): Promise<void> {
+    if (this.loaded || seed === DEFAULT_COLOR) return Promise.resolve();
+    this.loading ??= loadTonalScheme().then(
+      (m) => {
+        this.loaded = true;
+        this.rolesOf = m.tonalRoles;
+        this.notify();
+      },
+      () => {
+        this.loading = null;
+      },
+    );
+    return this.loading;
+  }
+}
+
+export const schemeSource = new SchemeSource();
 
 export const TEXT_STYLES = [
   'displayLarge',
@@ -164,40 +230,13 @@ export type ThemeSource = Pick<
   'color' | 'accent' | 'background' | 'font' | 'buttonShape' | 'whiteHeader' | 'headingScale' | 'textScale'
 >;
 
-function colorScheme(color: Argb, accent: Argb | null): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(color), false, 0);
+function colorScheme(color: Argb, accent: Argb | null, rolesOf: (seed: Argb) => SchemeRoles): ColorScheme {
+  const roles = rolesOf(color);
   return {
+    ...roles,
     primary: color,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    secondary: accent ?? s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: accent ?? s.tertiary,
-    onTertiary: s.onTertiary,
-    tertiaryContainer: s.tertiaryContainer,
-    onTertiaryContainer: s.onTertiaryContainer,
-    error: s.error,
-    onError: s.onError,
-    errorContainer: s.errorContainer,
-    onErrorContainer: s.onErrorContainer,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    onSurfaceVariant: s.onSurfaceVariant,
-    surfaceContainerLowest: s.surfaceContainerLowest,
-    surfaceContainerLow: s.surfaceContainerLow,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    surfaceContainerHighest: s.surfaceContainerHighest,
-    inverseSurface: s.inverseSurface,
-    inverseOnSurface: s.inverseOnSurface,
-    inversePrimary: s.inversePrimary,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    shadow: s.shadow,
-    scrim: s.scrim,
+    secondary: accent ?? roles.secondary,
+    tertiary: accent ?? roles.tertiary,
   };
 }
 
@@ -225,8 +264,12 @@ function buttonRadius(shape: string): number {
 }
 
 /** The app's theme from the company's look; `fontAvailable` tells whether the company font can be used. */
-export function buildAppTheme(state: ThemeSource, fontAvailable: boolean): AppTheme {
-  const scheme = colorScheme(state.color, state.accent);
+export function buildAppTheme(
+  state: ThemeSource,
+  fontAvailable: boolean,
+  rolesOf: (seed: Argb) => SchemeRoles = schemeSource.rolesOf,
+): AppTheme {
+  const scheme = colorScheme(state.color, state.accent, rolesOf);
   const fontFamily = state.font !== 'system' && fontAvailable ? state.font : null;
   const text = textTheme(scheme.onSurface, fontFamily, state.headingScale);
   const shape = state.buttonShape;
@@ -278,6 +321,7 @@ function currentTheme(): AppTheme {
     state.whiteHeader,
     state.headingScale,
     state.textScale,
+    schemeSource.version,
   ]);
   if (fallback?.key !== key) fallback = { key, theme: buildAppTheme(state, false) };
   return fallback.theme;
@@ -291,6 +335,7 @@ export function useAppTheme(): AppTheme {
 /** Follows `AppState` and gives its descendants the theme built from it. */
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const state = useNotifier(AppState.instance);
+  const { rolesOf } = useNotifier(schemeSource);
   const { color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale } = state;
   const [checked, setChecked] = useState<{ font: string; ok: boolean } | null>(null);
 
@@ -309,14 +354,19 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     };
   }, [font]);
 
+  useEffect(() => {
+    void schemeSource.ready(color);
+  }, [color]);
+
   const fontAvailable = checked !== null && checked.font === font && checked.ok;
   const theme = useMemo(
     () =>
       buildAppTheme(
         { color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale },
         fontAvailable,
+        rolesOf,
       ),
-    [color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale, fontAvailable],
+    [color, accent, background, font, buttonShape, whiteHeader, headingScale, textScale, fontAvailable, rolesOf],
   );
   return createElement(ThemeContext.Provider, { value: theme }, children);
 }

@@ -3,10 +3,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { files } from '../platform/files';
 import { tileFiles } from '../platform/tile_files';
 import { DEFAULT_TILE_URL } from './app_state';
-import { APP_VERSION } from './version';
+import { APP_ID, APP_VERSION } from './version';
 
 /** The Android application identifier, as the tile servers are told it. */
-export const APP_ID = 'com.quorin.field';
 
 const MIB = 1_048_576;
 const FRESH_MS = 7 * 86_400_000;

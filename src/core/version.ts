@@ -3,6 +3,8 @@ import { appVersion } from '../platform/build';
 /** What the build put into the app; app.config.ts is its one source. */
 export const APP_VERSION = appVersion;
 export const APP_TITLE = 'QUORIN GROUP';
+/** The Android application id, also the name the app gives tile servers. */
+export const APP_ID = 'com.quorin.field';
 
 function numbers(version: string): number[] {
   return version

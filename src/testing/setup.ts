@@ -58,6 +58,10 @@ jest.mock('../platform/device_info', () => ({
     return require('./fake_platform').fake.deviceInfo;
   },
 }));
+// Jest runs no chunks: the colour library's chunk is the module itself.
+jest.mock('../core/tonal_scheme_loader', () => ({
+  loadTonalScheme: () => Promise.resolve(jest.requireActual('../core/tonal_scheme')),
+}));
 jest.mock('../platform/notifications', () => ({
   get notifications() {
     return require('./fake_platform').fake.notifications;

@@ -6,6 +6,7 @@ import { loadMapView } from '../../components/map_view_loader';
 import { AppState, type Argb } from '../../core/app_state';
 import { list, num, obj, objects, type Json } from '../../core/read';
 import { argb } from '../../core/theme';
+import { _tileProvider } from '../../core/tiles';
 
 // The map code (Leaflet) loads only when a map is first shown.
 const MapView = lazy(loadMapView);
@@ -235,6 +236,7 @@ export function LiveMap({ position: given, controller, day, planItems, autoDay, 
           attribution={app.tileAttribution}
           background={BACKGROUND}
           layers={layers}
+          tiles={_tileProvider()}
         />
       </Suspense>
     </View>
