@@ -4,6 +4,7 @@ import { fonts } from '../platform/fonts';
 import { Store } from './store';
 import { AppState, DEFAULT_COLOR, type Argb } from './app_state';
 import { ChangeNotifier, useNotifier } from './change_notifier';
+import type { ColorScheme, SchemeRoles } from './color_scheme';
 import { loadTonalScheme } from './tonal_scheme_loader';
 
 // Colour helpers -------------------------------------------------------------
@@ -40,42 +41,7 @@ const HEADER_INK: Argb = 0xff0f172a;
 
 // Theme ----------------------------------------------------------------------
 
-export interface ColorScheme {
-  primary: Argb;
-  onPrimary: Argb;
-  primaryContainer: Argb;
-  onPrimaryContainer: Argb;
-  secondary: Argb;
-  onSecondary: Argb;
-  secondaryContainer: Argb;
-  onSecondaryContainer: Argb;
-  tertiary: Argb;
-  onTertiary: Argb;
-  tertiaryContainer: Argb;
-  onTertiaryContainer: Argb;
-  error: Argb;
-  onError: Argb;
-  errorContainer: Argb;
-  onErrorContainer: Argb;
-  surface: Argb;
-  onSurface: Argb;
-  onSurfaceVariant: Argb;
-  surfaceContainerLowest: Argb;
-  surfaceContainerLow: Argb;
-  surfaceContainer: Argb;
-  surfaceContainerHigh: Argb;
-  surfaceContainerHighest: Argb;
-  inverseSurface: Argb;
-  inverseOnSurface: Argb;
-  inversePrimary: Argb;
-  outline: Argb;
-  outlineVariant: Argb;
-  shadow: Argb;
-  scrim: Argb;
-}
-
-/** What the colour library derives from the brand colour. */
-export type SchemeRoles = Omit<ColorScheme, 'primary'>;
+export type { ColorScheme, SchemeRoles } from './color_scheme';
 
 // The roles of the default brand colour as the library gives them (a unit test compares), so that a
 // first visit's first screen needs no colour library.

@@ -2,7 +2,7 @@
 import { Hct } from '@material/material-color-utilities/hct/hct';
 import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot';
 import type { Argb } from './app_state';
-import type { SchemeRoles } from './theme';
+import type { SchemeRoles } from './color_scheme';
 
 /** The Material 3 tonal-spot roles of a light scheme from `seed`. */
 export function tonalRoles(seed: Argb): SchemeRoles {
