@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../src/shared/db';
+import { storeOf } from '../src/shared/company';
+import type { Store } from '../src/shared/store';
 import { addDays } from '../src/hr/hr';
 import { metres } from '../src/shared/input';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
@@ -28,27 +31,52 @@ export function hasConsoleUsers(db: Db): boolean {
   return db.prepare('SELECT 1 FROM console_users LIMIT 1').get() !== undefined;
 }
 
+export function consoleUserHashes(hashParams: HashParams = PASSWORD_HASH): Promise<string[]> {
+  return Promise.all(DEMO_CONSOLE_USERS.map((u) => hashPassword(u.password, hashParams)));
+}
+
 /** The demo company's teams and console accounts (a manager of the field sales team, HR and an admin). */
-export async function seedConsole(db: Db, now: Date, hashParams: HashParams = PASSWORD_HASH): Promise<void> {
-  const hashes = await Promise.all(DEMO_CONSOLE_USERS.map((u) => hashPassword(u.password, hashParams)));
-  db.transaction(() => {
-    const teamIds = new Map<string, number>();
-    const addTeam = db.prepare('INSERT INTO teams (name) VALUES (?)');
-    const addMember = db.prepare(
-      'INSERT OR IGNORE INTO team_members (employee_id, team_id) SELECT id, ? FROM employees WHERE login = ?',
+export async function seedConsole(
+  target: Store | Db,
+  now: Date,
+  hashParams: HashParams = PASSWORD_HASH,
+): Promise<void> {
+  const hashes = await consoleUserHashes(hashParams);
+  await storeOf(target).transaction((tx) => seedConsoleRows(tx, now, hashes));
+}
+
+/** The rows of `seedConsole`, with the accounts' password hashes in the order of DEMO_CONSOLE_USERS. */
+export async function seedConsoleRows(tx: Store, now: Date, hashes: string[]): Promise<void> {
+  const teamIds = new Map<string, number>();
+  for (const team of DEMO_TEAMS) {
+    const row = await tx.first(tx.q.insertInto('teams').values({ name: team.name }).returning('id'));
+    const id = Number(row?.id);
+    teamIds.set(team.name, id);
+    await tx.write(
+      tx.q
+        .insertInto('team_members')
+        .columns(['employee_id', 'team_id'])
+        .expression(
+          tx.q
+            .selectFrom('employees')
+            .select(['id', sql<number>`CAST(${id} AS INTEGER)`.as('team_id')])
+            .where('login', 'in', team.members),
+        )
+        .onConflict((oc) => oc.doNothing()),
     );
-    for (const team of DEMO_TEAMS) {
-      const id = Number(addTeam.run(team.name).lastInsertRowid);
-      teamIds.set(team.name, id);
-      for (const login of team.members) addMember.run(id, login);
-    }
-    const addUser = db.prepare(
-      'INSERT INTO console_users (login, name, role, team_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    DEMO_CONSOLE_USERS.forEach((u, i) =>
-      addUser.run(u.login, u.name, u.role, u.team ? teamIds.get(u.team) : null, hashes[i], now.toISOString()),
-    );
-  })();
+  }
+  await tx.write(
+    tx.q.insertInto('console_users').values(
+      DEMO_CONSOLE_USERS.map((u, i) => ({
+        login: u.login,
+        name: u.name,
+        role: u.role,
+        team_id: u.team ? teamIds.get(u.team) : null,
+        password_hash: hashes[i],
+        created_at: now.toISOString(),
+      })),
+    ),
+  );
 }
 
 // Yesterday's route of the field employee: home, the Kothrud shop and JM Road visits, back home.

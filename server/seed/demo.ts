@@ -1,14 +1,15 @@
 import type { Db } from '../src/shared/db';
+import { newOfficeRow, storeOf, writeSettings } from '../src/shared/company';
 import { putMedia } from '../src/shared/media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
 import { encodePng } from '../src/shared/png';
-import { setSetting } from '../src/shared/settings';
+import type { Store } from '../src/shared/store';
 import { seedVisits } from './visits';
 import { seedHr } from './hr';
-import { seedProfile } from './profile';
+import { addProfileFields, seedProfile } from './profile';
 import { seedFieldDay } from './field_day';
 import { seedPin } from './pin';
-import { seedConsole } from './console';
+import { consoleUserHashes, seedConsoleRows } from './console';
 
 export const BRAND_COLOR = '#0F766E';
 
@@ -194,16 +195,20 @@ export function demoLogo(size = 128): Buffer {
 
 export type SeedOptions = { now?: Date; hashParams?: HashParams };
 
-/** Fills an empty database with the demo company. */
-export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void> {
+/** The demo company's time zone: Pune. */
+export const DEMO_TIMEZONE = 'Asia/Kolkata';
+
+/** Fills an empty database with the demo company, whole or not at all; a SQLite connection will do too. */
+export async function seedDemo(target: Store | Db, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? new Date();
   const at = now.toISOString();
   const hashes = await Promise.all(
     DEMO_EMPLOYEES.map((e) => hashPassword(e.password, options.hashParams ?? PASSWORD_HASH)),
   );
+  const consoleHashes = await consoleUserHashes(options.hashParams);
 
-  db.transaction(() => {
-    const logo = putMedia(db, 'logo.png', 'image/png', demoLogo(), now);
+  await storeOf(target).transaction(async (tx) => {
+    const logo = await putMedia(tx, 'logo.png', 'image/png', demoLogo(), now);
     const apk = '/downloads/field-app-1.0.3.apk';
     const settings: Record<string, unknown> = {
       company: 'Quorin Demo Field Co',
@@ -234,80 +239,85 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<void>
       gps: { interval_seconds: 30 },
       android_app: { version: '1.0.3', url: apk, apk, notes: 'Faster map and better offline sync.' },
       enabled: true,
-      timezone: 'Asia/Kolkata',
+      timezone: DEMO_TIMEZONE,
       work_start_hour: 7,
       day_end_hour: 19,
       office_multi_punch: false,
       demo: true,
     };
-    for (const [key, value] of Object.entries(settings)) setSetting(db, key, value);
+    await writeSettings(tx, settings);
 
-    const officeIds = new Map<string, number | bigint>();
-    const addOffice = db.prepare('INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)');
+    const officeIds = new Map<string, number>();
     for (const o of OFFICES) {
-      officeIds.set(o.name, addOffice.run(o.name, o.address, o.lat, o.lng, o.radius).lastInsertRowid);
+      officeIds.set(o.name, await newOfficeRow(tx, o));
     }
 
-    const addField = db.prepare(
-      'INSERT INTO profile_fields (key, label, group_name, type, options, hint, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    PROFILE_FIELDS.forEach((f, i) =>
-      addField.run(
-        f.key,
-        f.label,
-        f.group,
-        f.type,
-        'options' in f ? JSON.stringify(f.options) : null,
-        'hint' in f ? f.hint : null,
-        i,
-      ),
-    );
+    await addProfileFields(tx, PROFILE_FIELDS);
 
-    const addEmployee = db.prepare(
-      `INSERT INTO employees (login, code, name, designation, department, staff, office_auto, email, mobile,
-         password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addEmployeeOffice = db.prepare('INSERT INTO employee_offices (employee_id, office_id) VALUES (?, ?)');
-    const addValue = db.prepare(
-      'INSERT INTO profile_values (employee_id, field_key, value, extra, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    DEMO_EMPLOYEES.forEach((e, i) => {
-      const id = addEmployee.run(
-        e.login,
-        e.code,
-        e.name,
-        e.designation,
-        e.department,
-        e.staff,
-        Number(e.officeAuto),
-        e.email,
-        e.mobile,
-        hashes[i],
-        at,
-      ).lastInsertRowid;
-      for (const office of e.offices) addEmployeeOffice.run(id, officeIds.get(office));
-      for (const [key, value] of Object.entries(e.profile)) {
-        addValue.run(id, key, value, key === 'guardian' ? JSON.stringify({ guardian_type: 'father' }) : null, at);
+    for (const [i, e] of DEMO_EMPLOYEES.entries()) {
+      const row = await tx.first(
+        tx.q
+          .insertInto('employees')
+          .values({
+            login: e.login,
+            code: e.code,
+            name: e.name,
+            designation: e.designation,
+            department: e.department,
+            staff: e.staff,
+            office_auto: Number(e.officeAuto),
+            email: e.email,
+            mobile: e.mobile,
+            password_hash: hashes[i],
+            created_at: at,
+          })
+          .returning('id'),
+      );
+      const id = Number(row?.id);
+      for (const office of e.offices) {
+        await tx.write(
+          tx.q.insertInto('employee_offices').values({ employee_id: id, office_id: Number(officeIds.get(office)) }),
+        );
       }
-    });
-
-    const addClient = db.prepare('INSERT INTO clients (name, phone, created_at) VALUES (?, ?, ?)');
-    const addPlace = db.prepare(
-      'INSERT INTO client_places (client_id, name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const client of CLIENTS) {
-      const id = addClient.run(client.name, client.phone, at).lastInsertRowid;
-      for (const p of client.places) addPlace.run(id, p.name, p.address, p.lat, p.lng, 80);
+      const values = Object.entries(e.profile).map(([key, value]) => ({
+        employee_id: id,
+        field_key: key,
+        value,
+        extra: key === 'guardian' ? JSON.stringify({ guardian_type: 'father' }) : null,
+        updated_at: at,
+      }));
+      if (values.length > 0) await tx.write(tx.q.insertInto('profile_values').values(values));
     }
 
-    const addLeave = db.prepare('INSERT INTO leave_types (code, name, days_per_year) VALUES (?, ?, ?)');
-    for (const l of LEAVE_TYPES) addLeave.run(l.code, l.name, l.days);
+    for (const client of CLIENTS) {
+      const row = await tx.first(
+        tx.q.insertInto('clients').values({ name: client.name, phone: client.phone, created_at: at }).returning('id'),
+      );
+      await tx.write(
+        tx.q.insertInto('client_places').values(
+          client.places.map((p) => ({
+            client_id: Number(row?.id),
+            name: p.name,
+            address: p.address,
+            lat: p.lat,
+            lng: p.lng,
+            radius_m: 80,
+          })),
+        ),
+      );
+    }
 
-    seedProfile(db, now);
-    seedFieldDay(db, now);
-    seedVisits(db, now);
-    seedPin(db, now);
-  })();
-  seedHr(db, now);
-  await seedConsole(db, now, options.hashParams);
+    await tx.write(
+      tx.q
+        .insertInto('leave_types')
+        .values(LEAVE_TYPES.map((l) => ({ code: l.code, name: l.name, days_per_year: l.days }))),
+    );
+
+    await seedProfile(tx, now);
+    await seedFieldDay(tx, now, DEMO_TIMEZONE);
+    await seedVisits(tx, now, DEMO_TIMEZONE);
+    await seedPin(tx, now, DEMO_TIMEZONE);
+    await seedHr(tx, now, DEMO_TIMEZONE);
+    await seedConsoleRows(tx, now, consoleHashes);
+  });
 }

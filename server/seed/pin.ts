@@ -1,8 +1,9 @@
-import { sql, type Db } from '../src/shared/db';
-import { addGazetteer, type GazetteerEntry } from '../src/visits/geo';
+import type { GazetteerEntry } from '../src/visits/geo';
 import { weekOf } from '../src/plans/plan';
-import { companyRules, setSetting } from '../src/shared/settings';
+import { writeSettings } from '../src/shared/company';
+import type { Store } from '../src/shared/store';
 import { localTime } from '../src/shared/time';
+import { employeeIds } from './profile';
 
 const PIN_SETTINGS: Record<string, unknown> = {
   pin_max_accuracy: 50,
@@ -31,24 +32,39 @@ const STREETS: readonly GazetteerEntry[] = [
 ].map(([address, pincode, lat, lng]) => ({ address, pincode, lat, lng, ...PUNE }) as GazetteerEntry);
 
 /** Pin settings, the gazetteer, and plan items that need a pin or were skipped, so the plan shows every state. */
-export function seedPin(db: Db, now: Date): void {
-  for (const [key, value] of Object.entries(PIN_SETTINGS)) setSetting(db, key, value);
-  addGazetteer(db, STREETS);
-  const employee = sql(db, `SELECT id FROM employees WHERE login = 'field'`).get() as { id: number } | undefined;
-  if (!employee) return;
-  const clientId = sql(db, 'INSERT INTO clients (name, phone, created_at) VALUES (?, ?, ?)').run(
-    'Kothrud Stationers',
-    '+91 98220 31415',
-    now.toISOString(),
-  ).lastInsertRowid;
-  const thisWeek = weekOf(localTime(now, companyRules(db).timezone).date);
+export async function seedPin(tx: Store, now: Date, timezone: string): Promise<void> {
+  await writeSettings(tx, PIN_SETTINGS);
+  await tx.write(tx.q.insertInto('gazetteer').values(STREETS.map((e) => ({ ...e }))));
+  const employee = (await employeeIds(tx)).get('field');
+  if (employee === undefined) return;
+  const client = await tx.first(
+    tx.q
+      .insertInto('clients')
+      .values({ name: 'Kothrud Stationers', phone: '+91 98220 31415', created_at: now.toISOString() })
+      .returning('id'),
+  );
+  const thisWeek = weekOf(localTime(now, timezone).date);
   const nextWeek = weekOf(new Date(Date.parse(`${thisWeek[6]}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10));
-  const add = sql(db, 'INSERT INTO plan_items (employee_id, date, client_id, sort) VALUES (?, ?, ?, 9)');
-  for (const week of [thisWeek, nextWeek]) add.run(employee.id, week[3], clientId);
+  await tx.write(
+    tx.q.insertInto('plan_items').values(
+      [thisWeek, nextWeek].map((week) => ({
+        employee_id: employee,
+        date: week[3],
+        client_id: Number(client?.id),
+        sort: 9,
+      })),
+    ),
+  );
   // The manager took one of this week's Wednesday visits off again.
-  sql(
-    db,
-    `UPDATE plan_items SET state = 'skipped' WHERE id =
-       (SELECT id FROM plan_items WHERE employee_id = ? AND date = ? ORDER BY sort, id LIMIT 1)`,
-  ).run(employee.id, thisWeek[2]);
+  const first = await tx.first(
+    tx.q
+      .selectFrom('plan_items')
+      .select('id')
+      .where('employee_id', '=', employee)
+      .where('date', '=', thisWeek[2])
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1),
+  );
+  if (first) await tx.write(tx.q.updateTable('plan_items').set({ state: 'skipped' }).where('id', '=', first.id));
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Db } from '../src/shared/db';
+import { writeSettings } from '../src/shared/company';
 import { encodePng } from '../src/shared/png';
-import { companyRules, setSetting } from '../src/shared/settings';
+import type { Store } from '../src/shared/store';
 import { localTime } from '../src/shared/time';
+import { employeeIds } from './profile';
 
 const VISIT_SETTINGS: Record<string, unknown> = {
   visit_in_minutes: 2,
@@ -62,39 +63,48 @@ const DEMO_VISITS: readonly DemoVisit[] = [
 ];
 
 /** The company's visit settings and a few past visits of the field employee, so the day navigator has history. */
-export function seedVisits(db: Db, now: Date): void {
-  const { timezone } = companyRules(db);
-  for (const [key, value] of Object.entries(VISIT_SETTINGS)) setSetting(db, key, value);
-  const employee = sql(db, `SELECT id FROM employees WHERE login = 'field'`).get() as { id: number } | undefined;
-  if (!employee) return;
+export async function seedVisits(tx: Store, now: Date, timezone: string): Promise<void> {
+  await writeSettings(tx, VISIT_SETTINGS);
+  const employee = (await employeeIds(tx)).get('field');
+  if (employee === undefined) return;
   const photo = shopPhoto();
   for (const v of DEMO_VISITS) {
     const date = localTime(new Date(now.getTime() - v.daysAgo * 86_400_000), timezone).date;
     // The demo company is in India (UTC+5:30).
     const at = (time: string) => new Date(`${date}T${time}:00+05:30`).toISOString();
-    const place = sql(db, 'SELECT id FROM client_places WHERE name = ?').get(v.place) as { id: number };
-    const id = sql(
-      db,
-      `INSERT INTO visits (employee_id, place_id, date, status, entered_at, ended_at, last_seen_at, notes, updated_at)
-       VALUES (?, ?, ?, 'closed', ?, ?, ?, ?, ?)`,
-    ).run(employee.id, place.id, date, at(v.from), at(v.to), at(v.to), v.notes, at(v.to)).lastInsertRowid;
-    v.entries.forEach((text, i) =>
-      sql(db, `INSERT INTO visit_entries (visit_id, type, text, created_at) VALUES (?, 'text', ?, ?)`).run(
-        id,
-        text,
-        new Date(Date.parse(at(v.from)) + (i + 1) * 5 * 60_000).toISOString(),
-      ),
+    const place = await tx.first(tx.q.selectFrom('client_places').select('id').where('name', '=', v.place));
+    const visit = await tx.first(
+      tx.q
+        .insertInto('visits')
+        .values({
+          employee_id: employee,
+          place_id: Number(place?.id),
+          date,
+          status: 'closed',
+          entered_at: at(v.from),
+          ended_at: at(v.to),
+          last_seen_at: at(v.to),
+          notes: v.notes,
+          updated_at: at(v.to),
+        })
+        .returning('id'),
     );
+    const id = Number(visit?.id);
+    const entries = v.entries.map((text, i) => ({
+      visit_id: id,
+      type: 'text',
+      text,
+      created_at: new Date(Date.parse(at(v.from)) + (i + 1) * 5 * 60_000).toISOString(),
+    }));
+    if (entries.length > 0) await tx.write(tx.q.insertInto('visit_entries').values(entries));
     if (v.photo) {
       const name = `${randomBytes(24).toString('base64url')}.png`;
-      sql(db, 'INSERT INTO visit_files (name, employee_id, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        employee.id,
-        'image/png',
-        photo,
-        at(v.to),
+      await tx.write(
+        tx.q
+          .insertInto('visit_files')
+          .values({ name, employee_id: employee, content_type: 'image/png', data: photo, created_at: at(v.to) }),
       );
-      sql(db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(id, name, at(v.to));
+      await tx.write(tx.q.insertInto('visit_photos').values({ visit_id: id, file_name: name, created_at: at(v.to) }));
     }
   }
 }

@@ -1,15 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { addEmployee, addOffice, resetPassword, setSettingText, uploadLogo } from './shared/company';
+import pg from 'pg';
 import { openDb } from './shared/db';
 import { readPassword } from './shared/prompt';
+import { postgresStore, sqliteStore, type Store } from './shared/store';
 
-const USAGE = `Usage: node --import tsx server/src/admin_command.ts [--data ./data] COMMAND
+const USAGE = `Usage: node --import tsx server/src/admin_command.ts [--data ./data | --database postgres://…] COMMAND
   add-employee --login LOGIN --code CODE --name NAME --staff field|office [--password-file FILE]
   reset-password --login LOGIN [--password-file FILE]
   add-office --name NAME --lat 18.5204 --lng 73.8567 [--radius 100] [--address TEXT]
   set-setting KEY VALUE          (VALUE as JSON; a bare word is text)
   logo FILE.png|FILE.jpg
+The database is a PostgreSQL one with --database or DATABASE_URL, else the SQLite file in the data folder.
 Passwords are asked for at the terminal (or read from the file, or from standard input), never printed.`;
 
 function options(argv: string[]): { flags: Map<string, string>; rest: string[] } {
@@ -33,18 +36,16 @@ async function run(argv: string[]): Promise<string> {
     if (value === undefined || value.trim() === '') throw new Error(`Give --${name}.`);
     return value;
   };
-  const dbFile = join(resolve(flags.get('data') ?? './data'), 'field.db');
-  if (!existsSync(dbFile)) throw new Error(`No database at ${dbFile}: start the server once first.`);
   const [command, ...args] = rest;
   const passwordFile = flags.get('password-file') ?? null;
-  const db = openDb(dbFile);
+  const { store, close } = open(flags.get('database') ?? process.env.DATABASE_URL, flags.get('data'));
   try {
     const now = new Date();
     switch (command) {
       case 'add-employee': {
         const login = need('login');
         const id = await addEmployee(
-          db,
+          store,
           {
             login,
             code: need('code'),
@@ -58,12 +59,12 @@ async function run(argv: string[]): Promise<string> {
       }
       case 'reset-password': {
         const login = need('login');
-        const who = await resetPassword(db, login, await readPassword(passwordFile, `New password for ${login}: `));
+        const who = await resetPassword(store, login, await readPassword(passwordFile, `New password for ${login}: `));
         return `New password set for the ${who} ${login}; its sessions have ended.`;
       }
       case 'add-office': {
         const name = need('name');
-        addOffice(db, {
+        await addOffice(store, {
           name,
           address: flags.get('address') ?? null,
           lat: Number(need('lat')),
@@ -74,19 +75,31 @@ async function run(argv: string[]): Promise<string> {
       }
       case 'set-setting': {
         if (args.length !== 2) throw new Error('Give the setting name and its value.');
-        setSettingText(db, args[0], args[1]);
+        await setSettingText(store, args[0], args[1]);
         return `Setting ${args[0]} saved; it takes effect at once.`;
       }
       case 'logo': {
         if (args.length !== 1) throw new Error('Give the picture file.');
-        return `Logo saved as ${uploadLogo(db, args[0], now)}.`;
+        return `Logo saved as ${await uploadLogo(store, args[0], now)}.`;
       }
       default:
         throw new Error(command ? `Unknown command ${command}.` : 'Give a command.');
     }
   } finally {
-    db.close();
+    await close();
   }
+}
+
+/** The server's database; the server made it and brought it up to date. */
+function open(url: string | undefined, data: string | undefined): { store: Store; close: () => Promise<void> } {
+  if (url !== undefined && url !== '') {
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    return { store: postgresStore(pool), close: () => pool.end() };
+  }
+  const dbFile = join(resolve(data ?? './data'), 'field.db');
+  if (!existsSync(dbFile)) throw new Error(`No database at ${dbFile}: start the server once first.`);
+  const db = openDb(dbFile);
+  return { store: sqliteStore(db), close: async () => void db.close() };
 }
 
 run(process.argv.slice(2)).then(

@@ -220,6 +220,24 @@ describe('sign-in throttling', () => {
     expect(replies.map((r) => r.statusCode)).toEqual(logins.map(() => 200));
   });
 
+  it('counts alike on every server of one database, and forgets old failures for good', async () => {
+    const other = (await fixture.server({ dbFile, now: clock.now })).app;
+    for (let i = 0; i < 5; i++) expect((await tryLogin(i % 2 ? app : other, 'field', 'guess')).statusCode).toBe(422);
+    expect((await tryLogin(other, 'field', PASSWORD)).statusCode).toBe(429);
+    expect((await tryLogin(app, 'field', PASSWORD)).statusCode).toBe(429);
+
+    clock.advance(61 * 60_000);
+    expect((await tryLogin(other, 'field', PASSWORD)).statusCode).toBe(200);
+    await other.close();
+    const db = new Database(dbFile, { readonly: true });
+    const left = ['sign_in_failures', 'sign_in_checks', 'sign_in_pairs'].map(
+      (table) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number },
+    );
+    db.close();
+    // The address's failures went with the sweep; the pair's row stays until it is an hour old.
+    expect(left).toEqual([{ n: 0 }, { n: 0 }, { n: 1 }]);
+  });
+
   it('stops an address that fails 100 times over many logins, but not other addresses', async () => {
     for (let i = 0; i < 100; i++) await tryLogin(app, `user${i}`, 'guess', '10.0.0.9');
     const refused = await tryLogin(app, 'field', PASSWORD, '10.0.0.9');

@@ -64,7 +64,7 @@ describe('a real company', () => {
   test('a start on a database with offices, settings and profile fields but no employees keeps them', async () => {
     const { db, file } = freshDb();
     expect(isUntouched(db)).toBe(true);
-    addOffice(db, { name: 'Main Office', address: null, lat: 18.52, lng: 73.85, radius: 100 });
+    await addOffice(db, { name: 'Main Office', address: null, lat: 18.52, lng: 73.85, radius: 100 });
     setSetting(db, 'company', 'Kestrel Tiles');
     db.prepare(
       `INSERT INTO profile_fields (key, label, group_name, type, sort) VALUES ('pan', 'PAN', 'Ids', 'text', 0)`,
@@ -90,12 +90,12 @@ describe('a real company', () => {
       MORNING,
       TEST_HASH,
     );
-    addOffice(db, { name: 'Works', address: 'Plot 4', lat: 18.5, lng: 73.8, radius: 150 });
-    setSettingText(db, 'gps', '{"interval_seconds": 60}');
-    setSettingText(db, 'timezone', 'Asia/Dubai');
+    await addOffice(db, { name: 'Works', address: 'Plot 4', lat: 18.5, lng: 73.8, radius: 150 });
+    await setSettingText(db, 'gps', '{"interval_seconds": 60}');
+    await setSettingText(db, 'timezone', 'Asia/Dubai');
     const logo = join(dir, 'logo.png');
     writeFileSync(logo, encodePng(4, 4, Buffer.alloc(4 * 4 * 4, 200)));
-    expect(uploadLogo(db, logo, MORNING)).toBe('/media/logo.png');
+    expect(await uploadLogo(db, logo, MORNING)).toBe('/media/logo.png');
     db.close();
 
     const app = await buildServer({ dbFile: file, dataDir: join(dir, 'data'), hashParams: TEST_HASH });

@@ -138,7 +138,7 @@ export async function passwordHolds(
   password: string,
   hash: string | null,
 ): Promise<boolean> {
-  const attempt = await ctx.throttle.admit(who, request.ip);
+  const attempt = await ctx.throttle.admit(ctx.store, who, request.ip);
   if (typeof attempt === 'number') {
     request.log.warn({ login, address: request.ip, wait_seconds: attempt }, 'Sign-in refused: too many failed tries');
     throw new HttpError(429, waitText(attempt), null, 'too_many_attempts', { 'retry-after': String(attempt) });
@@ -148,11 +148,11 @@ export async function passwordHolds(
     if (hash !== null) right = await verifyPassword(password, hash);
     else await spendCheck(password, ctx.hashParams);
   } catch (error) {
-    attempt.abandoned();
+    await attempt.abandoned();
     throw error;
   }
-  if (right) attempt.succeeded();
-  else attempt.failed();
+  if (right) await attempt.succeeded();
+  else await attempt.failed();
   return right;
 }
 

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import type { Store } from '../shared/store';
+
 export type ThrottleRules = {
   /** Failures of one login from one address that pass without delay. */
   freeTries: number;
@@ -22,16 +25,22 @@ export const SIGN_IN_LIMITS: ThrottleRules = {
   addressWindowMs: 15 * 60_000,
 };
 
-const SWEEP_ABOVE = 10_000;
+// A check that has not ended by then was lost with its process (a password check takes well under a second).
+const CHECK_LOST_MS = 60_000;
+const SWEEP_EVERY_MS = 60_000;
+const POLL_MS = 20;
 
 /** A sign-in being checked: it ends in exactly one of these. */
-export type Attempt = { succeeded(): void; failed(): void; abandoned(): void };
+export type Attempt = { succeeded(): Promise<void>; failed(): Promise<void>; abandoned(): Promise<void> };
 
-/** Failed sign-ins slow further tries of the same login from the same address down; nothing is blocked for good. */
+type PairState = { failures: number; last: number | null; checking: number };
+
+/**
+ * Failed sign-ins slow further tries of the same login from the same address down; nothing is
+ * blocked for good. What it counts is in the database, so that every server process on it counts alike.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-  private readonly checking = new Map<string, number>();
-  private readonly waiting = new Map<string, (() => void)[]>();
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly now: () => Date,
@@ -44,100 +53,120 @@ export class LoginThrottle {
    * employee signing in together all pass when their passwords are right, guesses sent together
    * do not.
    */
-  async admit(login: string, address: string): Promise<Attempt | number> {
+  async admit(store: Store, login: string, address: string): Promise<Attempt | number> {
     const pair = pairKey(login, address);
-    while (this.mustWait(pair)) {
-      await new Promise<void>((resolve) => this.waiting.set(pair, [...(this.waiting.get(pair) ?? []), resolve]));
+    await this.sweep(store);
+    for (;;) {
+      const admitted = await store.transaction(async (tx) => {
+        const at = this.now().getTime();
+        await lockPair(tx, pair, at);
+        const state = await this.pairState(tx, pair, at);
+        if (state.checking > 0 && state.failures + state.checking >= this.rules.freeTries) return null;
+        const wait = Math.ceil(
+          Math.max(this.pairWait(state, at), await this.addressWait(tx, addressKey(address), at)) / 1000,
+        );
+        if (wait > 0) return wait;
+        const check = await tx.first(
+          tx.q.insertInto('sign_in_checks').values({ key: pair, started_at: at }).returning('id'),
+        );
+        return this.attempt(store, pair, address, Number(check?.id));
+      });
+      if (admitted !== null) return admitted;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
-    const wait = this.waitSeconds(login, address);
-    return wait > 0 ? wait : this.begin(login, address);
   }
 
-  private mustWait(pair: string): boolean {
-    const checking = this.checking.get(pair) ?? 0;
-    return (
-      checking > 0 &&
-      this.recent(pair, this.now().getTime(), this.rules.pairMemoryMs).length + checking >= this.rules.freeTries
-    );
-  }
-
-  /** Seconds until the next try is allowed; 0 when it is allowed now. */
-  private waitSeconds(login: string, address: string): number {
-    const at = this.now().getTime();
-    const pair = pairKey(login, address);
-    const wait = Math.max(this.pairWait(pair, at), this.addressWait(addressKey(address), at));
-    return Math.ceil(wait / 1000);
-  }
-
-  /** Marks a sign-in as being checked; only `failed()` counts it against the login. */
-  private begin(login: string, address: string): Attempt {
-    const pair = pairKey(login, address);
-    this.checking.set(pair, (this.checking.get(pair) ?? 0) + 1);
+  /** Ends a check; only `failed()` counts it against the login. */
+  private attempt(store: Store, pair: string, address: string, check: number): Attempt {
     let open = true;
-    const close = (): void => {
+    const end = async (work: (tx: Store, at: number) => Promise<unknown>): Promise<void> => {
       if (!open) return;
       open = false;
-      const left = (this.checking.get(pair) ?? 1) - 1;
-      if (left > 0) this.checking.set(pair, left);
-      else this.checking.delete(pair);
-      const waiting = this.waiting.get(pair);
-      this.waiting.delete(pair);
-      for (const wake of waiting ?? []) wake();
+      await store.transaction(async (tx) => {
+        const at = this.now().getTime();
+        await lockPair(tx, pair, at);
+        await tx.write(tx.q.deleteFrom('sign_in_checks').where('id', '=', check));
+        await work(tx, at);
+      });
     };
     return {
-      abandoned: close,
-      succeeded: () => {
-        close();
-        this.failures.delete(pair);
-      },
-      failed: () => {
-        if (!open) return;
-        close();
-        const at = this.now().getTime();
-        this.record(pair, at, this.rules.pairMemoryMs);
-        this.record(addressKey(address), at, this.rules.addressWindowMs);
-      },
+      abandoned: () => end(async () => undefined),
+      succeeded: () => end((tx) => tx.write(tx.q.deleteFrom('sign_in_failures').where('key', '=', pair))),
+      failed: () =>
+        end((tx, at) =>
+          tx.write(
+            tx.q.insertInto('sign_in_failures').values([
+              { key: pair, at },
+              { key: addressKey(address), at },
+            ]),
+          ),
+        ),
     };
   }
 
-  private pairWait(key: string, at: number): number {
-    const count = this.recent(key, at, this.rules.pairMemoryMs).length;
+  // One statement, so that the counts agree with each other.
+  private async pairState(tx: Store, pair: string, at: number): Promise<PairState> {
+    const since = at - this.rules.pairMemoryMs;
+    const row = await tx.first(
+      sql<PairState>`SELECT
+        (SELECT COUNT(*) FROM sign_in_failures WHERE key = ${pair} AND at > ${since}) AS failures,
+        (SELECT MAX(at) FROM sign_in_failures WHERE key = ${pair} AND at > ${since}) AS last,
+        (SELECT COUNT(*) FROM sign_in_checks WHERE key = ${pair} AND started_at > ${at - CHECK_LOST_MS}) AS checking`,
+    );
+    return {
+      failures: Number(row?.failures ?? 0),
+      last: row?.last == null ? null : Number(row.last),
+      checking: Number(row?.checking ?? 0),
+    };
+  }
+
+  private pairWait({ failures, last, checking }: PairState, at: number): number {
     const free = this.rules.freeTries;
-    const checking = this.checking.get(key) ?? 0;
     let wait = 0;
-    if (count >= free) {
-      const delay = Math.min(this.rules.firstDelayMs * 2 ** (count - free), this.rules.maxDelayMs);
-      const last = this.failures.get(key)?.at(-1) ?? at;
-      wait = last + delay - at;
+    if (failures >= free) {
+      const delay = Math.min(this.rules.firstDelayMs * 2 ** (failures - free), this.rules.maxDelayMs);
+      wait = (last ?? at) + delay - at;
       // Once slowed down, one try at a time.
       if (wait <= 0 && checking > 0) wait = this.rules.firstDelayMs;
     }
     return Math.max(0, wait);
   }
 
-  private addressWait(key: string, at: number): number {
-    const times = this.recent(key, at, this.rules.addressWindowMs);
-    if (times.length < this.rules.perAddress) return 0;
-    return times[times.length - this.rules.perAddress] + this.rules.addressWindowMs - at;
+  private async addressWait(tx: Store, key: string, at: number): Promise<number> {
+    // The failure that, once it is older than the window, lets the address below the limit.
+    const row = await tx.first(
+      tx.q
+        .selectFrom('sign_in_failures')
+        .select('at')
+        .where('key', '=', key)
+        .where('at', '>', at - this.rules.addressWindowMs)
+        .orderBy('at', 'desc')
+        .limit(1)
+        .offset(this.rules.perAddress - 1),
+    );
+    return row ? Math.max(0, Number(row.at) + this.rules.addressWindowMs - at) : 0;
   }
 
-  private recent(key: string, at: number, memoryMs: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > at - memoryMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+  /** Failures and pairs past remembering, and checks lost with their process, go now and then. */
+  private async sweep(store: Store): Promise<void> {
+    const at = this.now().getTime();
+    if (at - this.sweptAt < SWEEP_EVERY_MS) return;
+    this.sweptAt = at;
+    const memory = Math.max(this.rules.pairMemoryMs, this.rules.addressWindowMs);
+    await store.write(store.q.deleteFrom('sign_in_failures').where('at', '<=', at - memory));
+    await store.write(store.q.deleteFrom('sign_in_checks').where('started_at', '<=', at - CHECK_LOST_MS));
+    await store.write(store.q.deleteFrom('sign_in_pairs').where('seen_at', '<=', at - memory));
   }
+}
 
-  private record(key: string, at: number, memoryMs: number): void {
-    const times = this.recent(key, at, memoryMs);
-    times.push(at);
-    this.failures.set(key, times);
-    if (this.failures.size > SWEEP_ABOVE) {
-      for (const k of [...this.failures.keys()]) {
-        this.recent(k, at, k.startsWith('address:') ? this.rules.addressWindowMs : this.rules.pairMemoryMs);
-      }
-    }
-  }
+/** Takes the pair's row, so that admitting and ending sign-ins of one pair take turns across processes. */
+async function lockPair(tx: Store, pair: string, at: number): Promise<void> {
+  await tx.write(
+    tx.q
+      .insertInto('sign_in_pairs')
+      .values({ key: pair, seen_at: at })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ seen_at: at })),
+  );
 }
 
 const pairKey = (login: string, address: string): string => `pair:${address} ${login}`;

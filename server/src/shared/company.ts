@@ -1,18 +1,36 @@
 import { readFileSync } from 'node:fs';
-import { sql, transact, type Db } from './db';
+import { sql as text } from 'kysely';
+import { sql, type Db } from './db';
 import { imageKind } from './files';
 import { putMedia } from './media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../auth/passwords';
-import { setSetting } from './settings';
+import { sqliteStore, Store } from './store';
 
 export const MIN_PASSWORD = 8;
 export const LOGIN = /^[A-Za-z0-9._-]{3,60}$/;
+
+/** The store of a caller that holds a SQLite connection, or the store it gave. */
+export function storeOf(target: Store | Db): Store {
+  return target instanceof Store ? target : sqliteStore(target);
+}
 
 /** Nothing set up at all: the only database the demo company may be written into. */
 export function isUntouched(db: Db): boolean {
   return ['settings', 'employees', 'offices', 'profile_fields', 'console_users'].every(
     (table) => sql(db, `SELECT 1 FROM ${table} LIMIT 1`).get() === undefined,
   );
+}
+
+/** Settings written by a command or a seed, as JSON, before or beside a running server. */
+export async function writeSettings(store: Store, settings: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(settings)) {
+    await store.write(
+      store.q
+        .insertInto('settings')
+        .values({ key, value: JSON.stringify(value) })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+    );
+  }
 }
 
 export type FirstAdmin = { login: string; name: string; password: string };
@@ -23,7 +41,7 @@ function checkPassword(password: string): void {
 
 /** A real company's first start: its name and the console admin who sets up the rest. */
 export async function startCompany(
-  db: Db,
+  target: Store | Db,
   company: string,
   admin: FirstAdmin,
   now: Date,
@@ -33,37 +51,72 @@ export async function startCompany(
   if (!LOGIN.test(admin.login)) throw new Error('The admin login takes 3 to 60 letters, digits, dots or dashes.');
   checkPassword(admin.password);
   const hash = await hashPassword(admin.password, hashParams);
-  transact(db, () => {
-    setSetting(db, 'company', company.trim());
-    setSetting(db, 'enabled', true);
-    sql(
-      db,
-      `INSERT INTO console_users (login, name, role, password_hash, created_at) VALUES (?, ?, 'admin', ?, ?)`,
-    ).run(admin.login, admin.name.trim() || admin.login, hash, now.toISOString());
+  await storeOf(target).transaction(async (tx) => {
+    await writeSettings(tx, { company: company.trim(), enabled: true });
+    await tx.write(
+      tx.q.insertInto('console_users').values({
+        login: admin.login,
+        name: admin.name.trim() || admin.login,
+        role: 'admin',
+        password_hash: hash,
+        created_at: now.toISOString(),
+      }),
+    );
   });
 }
 
 export type NewEmployee = { login: string; code: string; name: string; staff: 'field' | 'office'; password: string };
 
-export async function addEmployee(db: Db, e: NewEmployee, now: Date, hashParams = PASSWORD_HASH): Promise<number> {
+type EmployeeFields = { login: string; code: string; name: string; staff: 'field' | 'office'; officeAuto: boolean };
+
+export async function addEmployee(
+  target: Store | Db,
+  e: NewEmployee,
+  now: Date,
+  hashParams = PASSWORD_HASH,
+): Promise<number> {
   if (!LOGIN.test(e.login)) throw new Error('The login takes 3 to 60 letters, digits, dots or dashes.');
   if (e.code.trim() === '' || e.name.trim() === '') throw new Error('Give the employee code and name.');
   if (e.staff !== 'field' && e.staff !== 'office') throw new Error('Choose field or office staff.');
   checkPassword(e.password);
-  if (sql(db, 'SELECT 1 FROM employees WHERE login = ? OR code = ?').get(e.login, e.code)) {
-    throw new Error('Another employee has this login or code.');
-  }
+  const store = storeOf(target);
+  const taken = await store.first(
+    store.q
+      .selectFrom('employees')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', ['login']), '=', text<string>`lower(${e.login})`),
+          eb(eb.fn('lower', ['code']), '=', text<string>`lower(${e.code})`),
+        ]),
+      ),
+  );
+  if (taken) throw new Error('Another employee has this login or code.');
   const hash = await hashPassword(e.password, hashParams);
-  return insertEmployee(db, { ...e, code: e.code.trim(), name: e.name.trim(), officeAuto: false }, hash, now);
+  return newEmployeeRow(store, { ...e, code: e.code.trim(), name: e.name.trim(), officeAuto: false }, hash, now);
 }
 
-/** The row of an employee whose fields were checked; the admin command and the console both add through it. */
-export function insertEmployee(
-  db: Db,
-  e: { login: string; code: string; name: string; staff: 'field' | 'office'; officeAuto: boolean },
-  hash: string,
-  now: Date,
-): number {
+/** The row of an employee whose fields were checked. */
+export async function newEmployeeRow(store: Store, e: EmployeeFields, hash: string, now: Date): Promise<number> {
+  const row = await store.first(
+    store.q
+      .insertInto('employees')
+      .values({
+        login: e.login,
+        code: e.code,
+        name: e.name,
+        staff: e.staff,
+        office_auto: e.officeAuto ? 1 : 0,
+        password_hash: hash,
+        created_at: now.toISOString(),
+      })
+      .returning('id'),
+  );
+  return Number(row?.id);
+}
+
+/** As `newEmployeeRow`, on the console's SQLite connection. */
+export function insertEmployee(db: Db, e: EmployeeFields, hash: string, now: Date): number {
   return Number(
     sql(
       db,
@@ -74,37 +127,49 @@ export function insertEmployee(
 }
 
 /** A new password for an employee or, failing that, a console account; the old sessions end. */
-export async function resetPassword(db: Db, login: string, password: string, hashParams = PASSWORD_HASH) {
+export async function resetPassword(target: Store | Db, login: string, password: string, hashParams = PASSWORD_HASH) {
   checkPassword(password);
   const hash = await hashPassword(password, hashParams);
-  return transact(db, () => {
-    const employee = sql(db, 'SELECT id FROM employees WHERE login = ?').get(login) as { id: number } | undefined;
+  const sameLogin = text<boolean>`lower(login) = lower(${login})`;
+  return storeOf(target).transaction(async (tx) => {
+    const employee = await tx.first(tx.q.selectFrom('employees').select('id').where(sameLogin));
     if (employee) {
-      sql(db, 'UPDATE employees SET password_hash = ? WHERE id = ?').run(hash, employee.id);
-      sql(db, 'DELETE FROM tokens WHERE employee_id = ?').run(employee.id);
+      await tx.write(tx.q.updateTable('employees').set({ password_hash: hash }).where('id', '=', employee.id));
+      await tx.write(tx.q.deleteFrom('tokens').where('employee_id', '=', Number(employee.id)));
       return 'employee';
     }
-    const user = sql(db, 'SELECT id FROM console_users WHERE login = ?').get(login) as { id: number } | undefined;
+    const user = await tx.first(tx.q.selectFrom('console_users').select('id').where(sameLogin));
     if (!user) throw new Error(`No employee or console account signs in as ${login}.`);
-    sql(db, 'UPDATE console_users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    sql(db, 'DELETE FROM console_sessions WHERE user_id = ?').run(user.id);
+    await tx.write(tx.q.updateTable('console_users').set({ password_hash: hash }).where('id', '=', user.id));
+    await tx.write(tx.q.deleteFrom('console_sessions').where('user_id', '=', Number(user.id)));
     return 'console account';
   });
 }
 
 export type NewOffice = { name: string; address: string | null; lat: number; lng: number; radius: number };
 
-export function addOffice(db: Db, o: NewOffice): number {
+export async function addOffice(target: Store | Db, o: NewOffice): Promise<number> {
   if (o.name.trim() === '') throw new Error('Give the office name.');
   if (!Number.isFinite(o.lat) || Math.abs(o.lat) > 90) throw new Error('Give the latitude, for example 18.5204.');
   if (!Number.isFinite(o.lng) || Math.abs(o.lng) > 180) throw new Error('Give the longitude, for example 73.8567.');
   if (!Number.isInteger(o.radius) || o.radius < 10 || o.radius > 5000) {
     throw new Error('Give a radius of 10 to 5000 metres.');
   }
-  return insertOffice(db, { ...o, name: o.name.trim() });
+  return newOfficeRow(storeOf(target), { ...o, name: o.name.trim() });
 }
 
 /** The row of an office whose fields were checked. */
+export async function newOfficeRow(store: Store, o: NewOffice): Promise<number> {
+  const row = await store.first(
+    store.q
+      .insertInto('offices')
+      .values({ name: o.name, address: o.address, lat: o.lat, lng: o.lng, radius_m: o.radius })
+      .returning('id'),
+  );
+  return Number(row?.id);
+}
+
+/** As `newOfficeRow`, on the console's SQLite connection. */
 export function insertOffice(db: Db, o: NewOffice): number {
   return Number(
     sql(db, 'INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)').run(
@@ -118,7 +183,7 @@ export function insertOffice(db: Db, o: NewOffice): number {
 }
 
 /** A setting given as JSON; a bare word is taken as text. */
-export function setSettingText(db: Db, key: string, value: string): void {
+export async function setSettingText(target: Store | Db, key: string, value: string): Promise<void> {
   if (!/^[a-z][a-z0-9_]{0,60}$/.test(key)) throw new Error('A setting name is lower-case letters, digits and _.');
   let parsed: unknown;
   try {
@@ -126,14 +191,15 @@ export function setSettingText(db: Db, key: string, value: string): void {
   } catch {
     parsed = value;
   }
-  setSetting(db, key, parsed);
+  await writeSettings(storeOf(target), { [key]: parsed });
 }
 
-export function uploadLogo(db: Db, file: string, now: Date): string {
+export async function uploadLogo(target: Store | Db, file: string, now: Date): Promise<string> {
   const data = readFileSync(file);
   const kind = imageKind(data);
   if (!kind) throw new Error('The logo must be a PNG or JPEG picture.');
-  const link = putMedia(db, `logo.${kind.ext}`, kind.type, data, now);
-  setSetting(db, 'logo', link);
+  const store = storeOf(target);
+  const link = await putMedia(store, `logo.${kind.ext}`, kind.type, data, now);
+  await writeSettings(store, { logo: link });
   return link;
 }

@@ -313,6 +313,12 @@ export interface ProfileValues {
   value: string;
 }
 
+export interface Repeats {
+  answer: string | null;
+  key: string | null;
+  until: number;
+}
+
 export interface Salaries {
   employee_id: Generated<number | null>;
   monthly: number;
@@ -321,6 +327,23 @@ export interface Salaries {
 export interface Settings {
   key: string | null;
   value: string;
+}
+
+export interface SignInChecks {
+  id: Generated<number | null>;
+  key: string;
+  started_at: number;
+}
+
+export interface SignInFailures {
+  at: number;
+  id: Generated<number | null>;
+  key: string;
+}
+
+export interface SignInPairs {
+  key: string | null;
+  seen_at: number;
 }
 
 export interface SosAlerts {
@@ -428,8 +451,12 @@ export interface DB {
   points: Points;
   profile_fields: ProfileFields;
   profile_values: ProfileValues;
+  repeats: Repeats;
   salaries: Salaries;
   settings: Settings;
+  sign_in_checks: SignInChecks;
+  sign_in_failures: SignInFailures;
+  sign_in_pairs: SignInPairs;
   sos_alerts: SosAlerts;
   team_members: TeamMembers;
   teams: Teams;

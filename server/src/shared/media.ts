@@ -1,27 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
-import { sql, type Db } from './db';
+import { sql } from './db';
 import { HttpError, NOT_FOUND } from './errors';
+import type { Store } from './store';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/;
 
-export function putMedia(db: Db, name: string, contentType: string, data: Buffer, now: Date): string {
+export async function putMedia(store: Store, name: string, contentType: string, data: Buffer, now: Date) {
   if (!NAME.test(name)) throw new Error(`Bad media name: ${name}`);
-  sql(
-    db,
-    `INSERT INTO media (name, content_type, data, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET content_type = excluded.content_type, data = excluded.data, on_disk = 0`,
-  ).run(name, contentType, data, now.toISOString());
+  await store.write(
+    store.q
+      .insertInto('media')
+      .values({ name, content_type: contentType, data, created_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({
+          content_type: eb.ref('excluded.content_type'),
+          data: eb.ref('excluded.data'),
+          on_disk: 0,
+        })),
+      ),
+  );
   return `/media/${name}`;
 }
 
 /** The row of a media file already on disk under its name. */
-export function putMediaFile(db: Db, name: string, contentType: string, now: Date): string {
+export async function putMediaFile(store: Store, name: string, contentType: string, now: Date) {
   if (!NAME.test(name)) throw new Error(`Bad media name: ${name}`);
-  sql(db, `INSERT INTO media (name, content_type, data, on_disk, created_at) VALUES (?, ?, x'', 1, ?)`).run(
-    name,
-    contentType,
-    now.toISOString(),
+  await store.write(
+    store.q
+      .insertInto('media')
+      .values({ name, content_type: contentType, data: Buffer.alloc(0), on_disk: 1, created_at: now.toISOString() }),
   );
   return `/media/${name}`;
 }
@@ -36,8 +44,12 @@ export function sweepMedia(ctx: Ctx): number {
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
     const row = NAME.test(request.params.name)
-      ? (sql(ctx.db, 'SELECT content_type, data, on_disk FROM media WHERE name = ?').get(request.params.name) as
-          { content_type: string; data: Buffer; on_disk: number } | undefined)
+      ? await ctx.store.first(
+          ctx.store.q
+            .selectFrom('media')
+            .select(['content_type', 'data', 'on_disk'])
+            .where('name', '=', request.params.name),
+        )
       : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
     reply

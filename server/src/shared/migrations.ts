@@ -554,4 +554,32 @@ export const MIGRATIONS: readonly Migration[] = [
       .addColumn('ended_at', 'text'),
     index(kit, 'day_breaks_day', 'day_breaks', ['day_id', 'started_at']),
   ],
+  (kit) => {
+    const { q, bigint } = kit;
+    // What every server process on one database must see alike; times are milliseconds.
+    return [
+      // Failed sign-ins, by login and address ("pair:") and by address alone ("address:").
+      withId(kit, q.schema.createTable('sign_in_failures'))
+        .addColumn('key', 'text', required)
+        .addColumn('at', bigint, required),
+      index(kit, 'sign_in_failures_key', 'sign_in_failures', ['key', 'at']),
+      // One row per login and address, locked while a sign-in is admitted or ends.
+      q.schema
+        .createTable('sign_in_pairs')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', bigint, required),
+      // Sign-ins whose password is being checked now.
+      withId(kit, q.schema.createTable('sign_in_checks'))
+        .addColumn('key', 'text', required)
+        .addColumn('started_at', bigint, required),
+      index(kit, 'sign_in_checks_key', 'sign_in_checks', ['key']),
+      // Answers of requests that may come again within seconds; no answer while the first is at work.
+      q.schema
+        .createTable('repeats')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('answer', 'text')
+        .addColumn('until', bigint, required),
+      index(kit, 'repeats_until', 'repeats', ['until']),
+    ];
+  },
 ];

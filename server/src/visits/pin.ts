@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
+import { sql } from 'kysely';
+import type { Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
 import { imageKind, type Received, type Upload } from '../shared/files';
@@ -11,7 +12,7 @@ import { bodyOf, decimal, finite, metres, type JsonObject } from '../shared/inpu
 import { putMediaFile } from '../shared/media';
 import { Repeats, requestKey } from '../shared/repeats';
 import { getSetting } from '../shared/settings';
-import { Turns } from '../shared/turns';
+import type { Store } from '../shared/store';
 import { startVisitAt } from './visits';
 import * as routes from '../schemas/routes';
 
@@ -58,9 +59,16 @@ function wholeOf(value: unknown, fallback: number, min: number, max: number): nu
 }
 
 /** Clients matching `q` by name or phone, nearest first; clients without a place come last, by name. */
-export function nearbyClients(db: Db, lat: number, lng: number, q: string) {
-  const clients = sql(db, 'SELECT id, name, phone FROM clients ORDER BY name COLLATE NOCASE, id').all() as ClientRow[];
-  const places = sql(db, 'SELECT client_id, lat, lng FROM client_places').all() as PlaceRow[];
+export async function nearbyClients(store: Store, lat: number, lng: number, q: string) {
+  const clients: ClientRow[] = await store.all(
+    store.q
+      .selectFrom('clients')
+      .select(['id', 'name', 'phone'])
+      .$narrowType<{ id: number }>()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id'),
+  );
+  const places: PlaceRow[] = await store.all(store.q.selectFrom('client_places').select(['client_id', 'lat', 'lng']));
   const nearest = new Map<number, { m: number; count: number }>();
   for (const p of places) {
     const m = metres(lat, lng, p.lat, p.lng);
@@ -114,7 +122,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     const page = wholeOf(query.page, 1, 1, 100_000);
     const per = wholeOf(query.per, PER_DEFAULT, 1, PER_MAX);
     const q = typeof query.q === 'string' ? query.q.slice(0, 100) : '';
-    const all = nearbyClients(ctx.db, lat, lng, q);
+    const all = await nearbyClients(ctx.store, lat, lng, q);
     const reply: JsonObject = {
       clients: all.slice((page - 1) * per, page * per),
       has_more: page * per < all.length,
@@ -129,8 +137,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  const turns = new Turns();
-  const repeats = new Repeats(ctx.now);
+  const repeats = new Repeats(ctx.store, 'pin', ctx.now);
   const store = ctx.files.media;
 
   const pin = async (employee: EmployeeRow, body: JsonObject, photos: Received[]) => {
@@ -165,48 +172,45 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
     problems.throwIfAny();
 
     const now = ctx.now();
-    const db = ctx.db;
     const photoName =
       isNew && kind && rules.photoMode !== 'off' ? `client-${randomBytes(16).toString('hex')}.${kind.ext}` : null;
     const kept = photoName === null ? [] : [{ file: photos[0], name: photoName }];
-    const result = await store.commit(turns, db, kept, () => {
+    const result = await store.commitTo(ctx.store, kept, async (tx) => {
       let id: number;
       let clientName: string;
       if (isNew) {
-        const photo = kind && photoName !== null ? putMediaFile(db, photoName, kind.type, now) : null;
-        id = Number(
-          sql(db, 'INSERT INTO clients (name, phone, photo, created_at) VALUES (?, ?, ?, ?)').run(
-            name,
-            phone === '' ? null : phone,
-            photo,
-            now.toISOString(),
-          ).lastInsertRowid,
+        const photo = kind && photoName !== null ? await putMediaFile(tx, photoName, kind.type, now) : null;
+        const row = await tx.first(
+          tx.q
+            .insertInto('clients')
+            .values({ name, phone: phone === '' ? null : phone, photo, created_at: now.toISOString() })
+            .returning('id'),
         );
+        id = Number(row?.id);
         clientName = name;
       } else {
-        const row = sql(db, 'SELECT id, name FROM clients WHERE id = ?').get(clientId) as ClientRow | undefined;
+        const row = await tx.first(tx.q.selectFrom('clients').select(['id', 'name']).where('id', '=', clientId));
         if (!row) throw new HttpError(422, 'This client is no longer there. Choose another one.');
-        id = row.id;
+        id = Number(row.id);
         clientName = row.name;
       }
-      const placeId = Number(
-        sql(
-          db,
-          `INSERT INTO client_places (client_id, name, address, city, state, pincode, lat, lng, radius_m)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          label,
-          address === '' ? null : address,
-          isNew ? city : null,
-          isNew && state !== '' ? state : null,
-          isNew && pincode !== '' ? pincode : null,
-          lat,
-          lng,
-          PLACE_RADIUS_M,
-        ).lastInsertRowid,
+      const place = await tx.first(
+        tx.q
+          .insertInto('client_places')
+          .values({
+            client_id: id,
+            name: label,
+            address: address === '' ? null : address,
+            city: isNew ? city : null,
+            state: isNew && state !== '' ? state : null,
+            pincode: isNew && pincode !== '' ? pincode : null,
+            lat,
+            lng,
+            radius_m: PLACE_RADIUS_M,
+          })
+          .returning('id'),
       );
-      startVisitAt(db, employee.id, placeId, now);
+      startVisitAt(ctx.db, employee.id, Number(place?.id), now);
       return clientName;
     });
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
