@@ -28,6 +28,7 @@ import { PointWriter } from './points';
 import { pinRoutes } from './pin';
 import { profileRoutes, sweepProfileFiles } from './profile';
 import { AJV_OPTIONS, validationError } from './schemas/validation';
+import { askEpochAgain } from './settings';
 import { LoginThrottle } from './throttle';
 import { trackingRoutes } from './tracking';
 import { sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits';
@@ -149,6 +150,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('employee', null);
   app.decorateRequest('tokenId', null);
   securityHeaders(app, db, now);
+  app.addHook('onResponse', (_request, _reply, done) => {
+    askEpochAgain();
+    done();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const failed = error as FastifyError;

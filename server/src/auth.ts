@@ -6,7 +6,7 @@ import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from './errors';
 import { bodyOf, cut } from './input';
 import { spendCheck, verifyPassword } from './passwords';
-import { dataVersion, getSetting } from './settings';
+import { getSetting, memoEpoch } from './settings';
 import * as routes from './schemas/routes';
 
 declare module 'fastify' {
@@ -52,18 +52,18 @@ export function removeOldTokens(ctx: Ctx): number {
 }
 
 // Every ping carries the token: for a few seconds after a lookup, the token and its employee are
-// taken from memory. Sign-out drops the entry; a write by another connection (an admin tool
-// deactivating someone, say) drops them all, and this server itself never changes an employee.
+// taken from memory. Sign-out drops the entry; any change to an employee or to a token's sign-in,
+// by this server (the console) or any other connection, moves the memo epoch and drops them all.
 const SESSION_MS = 5_000;
 const MAX_SESSIONS = 10_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
-const sessionCaches = new WeakMap<Db, { version: number; byToken: Map<string, Session> }>();
+const sessionCaches = new WeakMap<Db, { epoch: number; byToken: Map<string, Session> }>();
 
 function sessionsOf(db: Db): Map<string, Session> {
-  const version = dataVersion(db);
+  const epoch = memoEpoch(db);
   let cache = sessionCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, byToken: new Map() };
+  if (!cache || cache.epoch !== epoch) {
+    cache = { epoch, byToken: new Map() };
     sessionCaches.set(db, cache);
   }
   return cache.byToken;

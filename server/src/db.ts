@@ -460,6 +460,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX day_breaks_day ON day_breaks(day_id, started_at);
   `,
+  `
+  -- Moves whenever the settings, an employee or a token's sign-in changes, whoever writes: a server keeps
+  -- its settings and sessions in memory until it moves, and the pings of another process leave it be.
+  -- A random value rather than a count, so that a change rolled back can never be mistaken for a later one.
+  CREATE TABLE memo_epoch (n INTEGER NOT NULL);
+  INSERT INTO memo_epoch VALUES (0);
+  CREATE TRIGGER settings_added_epoch AFTER INSERT ON settings BEGIN UPDATE memo_epoch SET n = random(); END;
+  CREATE TRIGGER settings_changed_epoch AFTER UPDATE ON settings BEGIN UPDATE memo_epoch SET n = random(); END;
+  CREATE TRIGGER settings_gone_epoch AFTER DELETE ON settings BEGIN UPDATE memo_epoch SET n = random(); END;
+  CREATE TRIGGER employees_changed_epoch AFTER UPDATE ON employees BEGIN UPDATE memo_epoch SET n = random(); END;
+  CREATE TRIGGER employees_gone_epoch AFTER DELETE ON employees BEGIN UPDATE memo_epoch SET n = random(); END;
+  CREATE TRIGGER tokens_changed_epoch AFTER UPDATE OF employee_id, token_hash, ended_at ON tokens BEGIN
+    UPDATE memo_epoch SET n = random();
+  END;
+  CREATE TRIGGER tokens_gone_epoch AFTER DELETE ON tokens BEGIN UPDATE memo_epoch SET n = random(); END;
+  `,
 ];
 
 export function openDb(file: string): Db {
