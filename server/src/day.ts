@@ -1,7 +1,7 @@
 import { sql, transact, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { autoDayWaits, waitingFirstVisit } from './auto_day';
-import { kmOf } from './day_track';
+import { kmOf, type DayOn } from './day_track';
 import type { JsonObject } from './input';
 import { companyRules, type CompanyRules } from './settings';
 import { localTime, minutesBetween, type LocalTime } from './time';
@@ -120,10 +120,11 @@ export type Situation = {
   endReminder: JsonObject | null;
 };
 
-export function situationOf(db: Db, employee: EmployeeRow, now: Date): Situation {
+/** `today`: the day as the caller has just read it in this transaction, if nothing has changed it since. */
+export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: DayOn | null = null): Situation {
   const rules = companyRules(db);
   const local = localTime(now, rules.timezone);
-  const row = dayRow(db, employee.id, local.date);
+  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
   const status: DayStatus = row?.status ?? 'not_started';
   const running = isRunning(status);
   const office = isOffice(employee);

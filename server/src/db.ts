@@ -514,6 +514,11 @@ export function transact<T>(db: Db, work: () => T): T {
   return run(work) as T;
 }
 
+/** Runs `work` in the caller's transaction, or in one of its own when there is none. */
+export function withinTransaction<T>(db: Db, work: () => T): T {
+  return db.inTransaction ? work() : transact(db, work);
+}
+
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A prepared statement, kept per connection so hot paths do not re-prepare. */
