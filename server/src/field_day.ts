@@ -3,7 +3,7 @@ import { signedIn } from './auth';
 import { applyAutoDay, autoDayJson, autoHome, endsDiscarded, isAtHome, setAtHome, type DayMoves } from './auto_day';
 import type { Ctx } from './context';
 import { dayRow, isRunning, workedMinutes, type DayRow } from './day';
-import { anchorRoute, kmOf, routeSegments } from './day_track';
+import { anchorRoute, kmOf, routeSegments, type DayOn } from './day_track';
 import { sql, transact, type Db } from './db';
 import type { EmployeeRow } from './employees';
 import type { Point } from './points';
@@ -180,8 +180,8 @@ const ACTIONS: Record<string, Action> = {
 };
 
 /** The automatic day's part of a live ping: `event` for the tracking notification, `standby` while it waits. */
-export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date) {
-  const result = applyAutoDay(db, employee, point, now, moves(db));
+export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null = null) {
+  const result = applyAutoDay(db, employee, point, now, moves(db), today);
   if (result.event === 'started' || result.event === 'restarted') {
     anchorRoute(db, employee.id, localTime(now, companyRules(db).timezone).date, now, point);
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from './auth';
 import type { Ctx } from './context';
 import { situationOf, workedMinutes, type Situation } from './day';
-import { sql, transact, type Db } from './db';
+import { sql, transact, withinTransaction, type Db } from './db';
 import { isOffice, type EmployeeRow } from './employees';
 import { HttpError, Problems } from './errors';
 import { bodyOf, finite, metres, type JsonObject } from './input';
@@ -382,7 +382,7 @@ export function officePing(
   const unchanged = { reply: {}, changed: false };
   if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return unchanged;
   const fix: Fix = point;
-  return transact(db, () => {
+  return withinTransaction(db, () => {
     const { rules, local } = situation;
     const offices = officesOf(db, employee.id);
     if (offices.length === 0) return unchanged;

@@ -86,7 +86,7 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
  * `today` is the day as storing the point left it, or null.
  */
 function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
-  const auto = autoDayPing(ctx.db, employee, point, now);
+  const auto = autoDayPing(ctx.db, employee, point, now, today);
   followVisits(ctx.db, employee, [point], now);
   // Only an automatic start, restart or end changes the day here.
   const found = situationOf(ctx.db, employee, now, auto.event === null ? today : null);
