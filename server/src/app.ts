@@ -12,6 +12,7 @@ import { consoleRoutes } from './console';
 import type { Ctx } from './shared/context';
 import { openDb } from './shared/db';
 import { sqliteStore } from './shared/store';
+import { askEpochAgain } from './shared/settings';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './shared/errors';
 import { FileStore } from './shared/files';
 import { fontRoutes } from './shared/fonts';
@@ -151,6 +152,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('employee', null);
   app.decorateRequest('tokenId', null);
   securityHeaders(app, db, now);
+  app.addHook('onResponse', (_request, _reply, done) => {
+    askEpochAgain();
+    done();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const failed = error as FastifyError;

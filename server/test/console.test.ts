@@ -492,6 +492,20 @@ describe('admin', () => {
     expect(JSON.stringify(rows('SELECT * FROM audit'))).not.toMatch(/pass-/);
   });
 
+  it.each([
+    ['deactivated', '', { active: false }, 401],
+    ['given a new password', '/password', { password: 'second-pass-2' }, 401],
+    ['moved to office staff', '', { staff: 'office' }, 200],
+  ])('counts on a phone in use at once when an employee is %s here', async (_case, path, change, status) => {
+    const admin = await consoleSignIn(s.app, 'admin');
+    const phone = await signIn(s.app, 'field');
+    expect((await call(s.app, phone, 'GET', 'me')).json().employee.staff).toBe('field');
+    await ok(admin, 'POST', `admin/employees/${idOf('field')}${path}`, change);
+    const after = await call(s.app, phone, 'GET', 'me');
+    expect(after.statusCode).toBe(status);
+    if (status === 200) expect(after.json().employee.staff).toBe('office');
+  });
+
   it('adds offices and client places, refusing a place off the map', async () => {
     const admin = await consoleSignIn(s.app, 'admin');
     const off = await consoleCall(admin, 'POST', 'admin/offices', {

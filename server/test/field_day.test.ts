@@ -168,6 +168,40 @@ describe('totals and route', () => {
     expect((await me.get('me')).day.km).toBe(day.totals.km);
   });
 
+  it.each([
+    ['in time order', [0, 1, 2, 3, 4, 5, 6, 7]],
+    ['backwards', [7, 6, 5, 4, 3, 2, 1, 0]],
+    ['shuffled', [3, 0, 6, 1, 7, 2, 5, 4]],
+  ])('lays the same route from a queue sent %s as from its points one at a time', async (_order, order) => {
+    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    const me = await field();
+    const at = (time: string, north: number, east = 0) => point(iso(time), { ...near(north, east), accuracy: 10 });
+    // The route already has points around and at the times of the queue's.
+    const before = [at('09:00', 0), at('09:10', 1000), at('09:20', 2000)];
+    const queue = [
+      at('09:02', 200),
+      at('09:04', 205), // standing still
+      at('09:06', 600, 300),
+      at('09:10', 1100), // the time of a point sent before
+      at('09:12', 1200),
+      at('09:13', 40000), // an impossible jump
+      at('09:15', 1500),
+      at('09:30', 2600),
+    ];
+    const lay = async (oneByOne: boolean) => {
+      for (const p of before) await me.post('ping', p);
+      const sent = order.map((i) => queue[i]);
+      if (oneByOne) for (const p of sent) await me.post('ping/batch', { points: [p] });
+      else expect((await me.post('ping/batch', { points: sent })).json()).toMatchObject({ stored: 7 });
+      const day = await me.get('day');
+      withDb(s.dbFile, (db) => db.exec('DELETE FROM points; DELETE FROM day_route; UPDATE days SET km_m = 0'));
+      return { km: day.totals.km, segments: day.segments };
+    };
+    const single = await lay(true);
+    expect(single.segments[0].length).toBeGreaterThan(5);
+    expect(await lay(false)).toEqual(single);
+  });
+
   it('splits the route at a long silence and keeps where the day started and ended', async () => {
     const me = await field();
     s.clock.at = pune('09:00');

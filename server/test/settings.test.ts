@@ -32,7 +32,7 @@ describe('settings kept in memory', () => {
       .run(JSON.stringify({ version: '1.0.4' }));
     other.prepare(`UPDATE settings SET value = '"UTC"' WHERE key = 'timezone'`).run();
     other.close();
-    await Promise.resolve();
+    await new Promise(setImmediate);
     expect(getSetting(db, 'android_app')).toEqual({ version: '1.0.4' });
     expect(companyRules(db).timezone).toBe('UTC');
   });

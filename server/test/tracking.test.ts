@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import * as track from '../src/tracking/day_track';
 import { pointsOf, setDayStatus } from '../src/testing';
 import { call, point, serverEachTest, signIn } from './helpers';
 
@@ -143,5 +145,36 @@ describe('ping/batch', () => {
     await call(s.app, await signIn(s.app, 'office'), 'POST', 'ping/batch', { points: [point(AT)] });
     expect(pointsOf(s.dbFile, 'field')).toHaveLength(1);
     expect(pointsOf(s.dbFile, 'office')).toHaveLength(1);
+  });
+});
+
+describe('with a second process on the same database', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['ping', point(AT)],
+    ['ping/batch', { points: [point(AT)] }],
+  ])('%s stores its points while the other writes between its reads and its writes', async (path, body) => {
+    const token = await signIn(s.app, 'field');
+    const other = new Database(s.dbFile, { timeout: 0 });
+    const seen: string[] = [];
+    const find = track.trackedDay;
+    // The other process commits after this one has read what its writes depend on (the day, the cap).
+    jest.spyOn(track, 'trackedDay').mockImplementation((...args) => {
+      try {
+        other
+          .prepare(`INSERT INTO gazetteer (address, city, state, pincode, lat, lng) VALUES ('a', 'b', 'c', 'd', 0, 0)`)
+          .run();
+        seen.push('wrote');
+      } catch (error) {
+        seen.push((error as { code?: string }).code ?? 'failed');
+      }
+      return find(...args);
+    });
+    const res = await call(s.app, token, 'POST', path, body);
+    other.close();
+    // The group holds the write lock from its start: the other waits for it instead of breaking it.
+    expect([res.statusCode, seen]).toEqual([200, ['SQLITE_BUSY']]);
+    expect(pointsOf(s.dbFile, 'field')).toHaveLength(1);
   });
 });

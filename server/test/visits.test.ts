@@ -142,6 +142,58 @@ describe('visits detected from pings', () => {
     },
   );
 
+  it.each([
+    [
+      'enters, opens and leaves, then enters again',
+      [
+        [-1, AWAY],
+        [0, SHOP],
+        [1, SHOP],
+        [2.5, SHOP],
+        [3, AWAY],
+        [4, SHOP],
+        [4.5, SHOP],
+      ],
+      ['closed', 'entering'],
+    ],
+    [
+      'stays until the last point',
+      [
+        [0, SHOP],
+        [3, SHOP],
+        [5, SHOP],
+      ],
+      ['open'],
+    ],
+    [
+      'passes by too briefly',
+      [
+        [0, SHOP],
+        [0.5, SHOP],
+        [1, AWAY],
+      ],
+      [],
+    ],
+  ] as const)('follows a queue that %s as it follows the same points pinged', async (_walk, walk, statuses) => {
+    const token = await signIn(s.app, 'field');
+    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    const visits = () =>
+      withDb(s.dbFile, (db) => {
+        const rows = db
+          .prepare('SELECT place_id, date, status, entered_at, ended_at, last_seen_at FROM visits ORDER BY id')
+          .all() as { status: string }[];
+        db.exec('DELETE FROM visits; DELETE FROM points');
+        return rows;
+      });
+    visits();
+    for (const [minutes, where] of walk) await ping(token, minutes, where);
+    const pinged = visits();
+    expect(pinged.map((v) => v.status)).toEqual(statuses);
+    const points = walk.map(([minutes, where]) => point(at(minutes), where));
+    expect((await call(s.app, token, 'POST', 'ping/batch', { points })).json()).toMatchObject({ stored: walk.length });
+    expect(visits()).toEqual(pinged);
+  });
+
   it('drops a stay shorter than the waiting time, and starts nothing before the day', async () => {
     const token = await signIn(s.app, 'field');
     await ping(token, 0, SHOP);

@@ -6,7 +6,7 @@ import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from '../shared/errors';
 import { bodyOf, cut } from '../shared/input';
 import { spendCheck, verifyPassword } from './passwords';
-import { dataVersion, getSetting } from '../shared/settings';
+import { getSetting, memoEpoch } from '../shared/settings';
 import * as routes from '../schemas/routes';
 
 declare module 'fastify' {
@@ -51,19 +51,20 @@ export function removeOldTokens(ctx: Ctx): number {
   return sql(ctx.db, 'DELETE FROM tokens WHERE ended_at IS NOT NULL OR last_used_at < ?').run(cutoff).changes;
 }
 
-// Every ping carries the token: for a few seconds after a lookup, the token and its employee are
-// taken from memory. Sign-out drops the entry; a write by another connection (an admin tool
-// deactivating someone, say) drops them all, and this server itself never changes an employee.
-const SESSION_MS = 5_000;
-const MAX_SESSIONS = 10_000;
+// Every ping carries the token: a token and its employee, once looked up, are taken from memory for a
+// minute (a phone pings every 20 to 30 s). Sign-out drops the entry; any change to an employee or to a
+// token's sign-in, by this server (the console) or any other connection, moves the memo epoch and drops
+// them all, so the minute bounds the memory held, not how late a change is seen.
+const SESSION_MS = 60_000;
+const MAX_SESSIONS = 50_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
-const sessionCaches = new WeakMap<Db, { version: number; byToken: Map<string, Session> }>();
+const sessionCaches = new WeakMap<Db, { epoch: number; byToken: Map<string, Session> }>();
 
 function sessionsOf(db: Db): Map<string, Session> {
-  const version = dataVersion(db);
+  const epoch = memoEpoch(db);
   let cache = sessionCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, byToken: new Map() };
+  if (!cache || cache.epoch !== epoch) {
+    cache = { epoch, byToken: new Map() };
     sessionCaches.set(db, cache);
   }
   return cache.byToken;
@@ -90,11 +91,14 @@ function lookUp(
   ).get(tokenHash(token)) as TokenRow | undefined;
   if (!row) return null;
   if (sessions.size >= MAX_SESSIONS) {
-    for (const [key, session] of sessions) if (session.until <= clock) sessions.delete(key);
-    if (sessions.size >= MAX_SESSIONS) sessions.clear();
+    // Kept in the order they were looked up, which is the order they expire in: the oldest go first.
+    for (const [key, session] of sessions) {
+      if (session.until > clock && sessions.size < MAX_SESSIONS) break;
+      sessions.delete(key);
+    }
   }
   const { token_id: tokenId, last_used_at: lastUsedAt, ...fields } = row;
-  // Shared by the requests of the next few seconds.
+  // Shared by the requests of the next minute.
   const employee = Object.freeze(fields);
   const session = { tokenId, employee, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
   sessions.set(token, session);

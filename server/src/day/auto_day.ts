@@ -1,8 +1,9 @@
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
-import { sql, transact, type Db } from '../shared/db';
+import { sql, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
+import type { DayOn } from '../tracking/day_track';
 import { companyRules, type CompanyRules } from '../shared/settings';
 import { localTime, type LocalTime } from '../shared/time';
 import { dayVisitCount } from '../visits/visits';
@@ -94,20 +95,21 @@ export function applyAutoDay(
   point: Point,
   now: Date,
   moves: DayMoves,
+  today: DayOn | null = null,
 ): { event: AutoEvent | null; standby: boolean } {
   const before = isOffice(employee) ? undefined : autoRow(db, employee.id);
   const home = homeOf(before);
   if (!home) return { event: null, standby: false };
   const rules = companyRules(db);
   const local = localTime(now, rules.timezone);
-  const row = dayRow(db, employee.id, local.date);
+  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
   let event: AutoEvent | null = null;
   if (point.accuracy <= DECIDING_ACCURACY_M) {
     const distance = metres(home.lat, home.lng, point.latitude, point.longitude);
     const inside = distance <= home.radius_m;
     // Leaving needs the whole fix outside the area, so that a rough fix at the door does not start a day.
     const outside = distance > home.radius_m + point.accuracy;
-    transact(db, () => {
+    withinTransaction(db, () => {
       if (outside && workHours(local, rules) && before?.at_home !== 0) {
         if (!row) {
           moves.start(employee.id, now, point, true);
@@ -119,9 +121,9 @@ export function applyAutoDay(
       } else if (inside && row && isRunning(row.status)) {
         event = moves.end(row, now, point);
       }
-      if (inside || outside) setAtHome(db, employee.id, inside);
+      if ((inside || outside) && before?.at_home !== Number(inside)) setAtHome(db, employee.id, inside);
     });
   }
-  const status = dayRow(db, employee.id, local.date)?.status ?? 'not_started';
-  return { event, standby: !isRunning(status) && workHours(local, rules) };
+  const after = event === null ? row : dayRow(db, employee.id, local.date);
+  return { event, standby: !isRunning(after?.status ?? 'not_started') && workHours(local, rules) };
 }

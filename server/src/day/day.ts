@@ -2,7 +2,7 @@ import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { autoDayWaits, waitingFirstVisit } from './auto_day';
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
-import { kmOf } from '../tracking/day_track';
+import { kmOf, type DayOn } from '../tracking/day_track';
 import type { JsonObject } from '../shared/input';
 import { companyRules, type CompanyRules } from '../shared/settings';
 import { localTime, minutesBetween, type LocalTime } from '../shared/time';
@@ -89,10 +89,11 @@ export type Situation = {
   endReminder: JsonObject | null;
 };
 
-export function situationOf(db: Db, employee: EmployeeRow, now: Date): Situation {
+/** `today`: the day as the caller has just read it in this transaction, if nothing has changed it since. */
+export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: DayOn | null = null): Situation {
   const rules = companyRules(db);
   const local = localTime(now, rules.timezone);
-  const row = dayRow(db, employee.id, local.date);
+  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
   const status: DayStatus = row?.status ?? 'not_started';
   const running = isRunning(status);
   const office = isOffice(employee);

@@ -4,7 +4,7 @@ import { applyAutoDay, autoDayJson, autoHome, endsDiscarded, isAtHome, setAtHome
 import type { Ctx } from '../shared/context';
 import { workedMinutes } from './day';
 import { dayRow, isRunning, type DayRow } from './day_row';
-import { anchorRoute, kmOf, routeSegments } from '../tracking/day_track';
+import { anchorRoute, kmOf, routeSegments, type DayOn } from '../tracking/day_track';
 import { sql, transact, type Db } from '../shared/db';
 import type { EmployeeRow } from '../auth/employees';
 import type { Point } from '../tracking/point';
@@ -162,8 +162,8 @@ const ACTIONS: Record<string, Action> = {
 };
 
 /** The automatic day's part of a live ping: `event` for the tracking notification, `standby` while it waits. */
-export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date) {
-  const result = applyAutoDay(db, employee, point, now, moves(db));
+export function autoDayPing(db: Db, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null = null) {
+  const result = applyAutoDay(db, employee, point, now, moves(db), today);
   if (result.event === 'started' || result.event === 'restarted') {
     anchorRoute(db, employee.id, localTime(now, companyRules(db).timezone).date, now, point);
   }

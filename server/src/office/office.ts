@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
 import { situationOf, workedMinutes, type Situation } from '../day/day';
-import { sql, transact, type Db } from '../shared/db';
+import { sql, transact, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
 import { bodyOf, finite, metres, type JsonObject } from '../shared/input';
@@ -382,7 +382,7 @@ export function officePing(
   const unchanged = { reply: {}, changed: false };
   if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return unchanged;
   const fix: Fix = point;
-  return transact(db, () => {
+  return withinTransaction(db, () => {
     const { rules, local } = situation;
     const offices = officesOf(db, employee.id);
     if (offices.length === 0) return unchanged;

@@ -199,6 +199,10 @@ export interface Media {
   on_disk: Generated<number>;
 }
 
+export interface MemoEpoch {
+  n: number;
+}
+
 export interface OfficePunches {
   accuracy: number;
   at: string;
@@ -440,6 +444,7 @@ export interface DB {
   leave_requests: LeaveRequests;
   leave_types: LeaveTypes;
   media: Media;
+  memo_epoch: MemoEpoch;
   office_punches: OfficePunches;
   office_sessions: OfficeSessions;
   offices: Offices;

@@ -582,4 +582,23 @@ export const MIGRATIONS: readonly Migration[] = [
       index(kit, 'repeats_until', 'repeats', ['until']),
     ];
   },
+  (kit) => {
+    // Moves whenever the settings, an employee or a token's sign-in changes, whoever writes: a server
+    // keeps its settings and sessions in memory until it moves, and the pings of another process leave
+    // it be. A random value rather than a count, so that a change rolled back can never be mistaken for
+    // a later one.
+    const moved = `UPDATE memo_epoch SET n = ${kit.engine === 'sqlite' ? 'random()' : 'floor(random() * 9007199254740991)'}`;
+    const on = (name: string, when: string) => trigger(kit, name, when, moved);
+    return [
+      kit.q.schema.createTable('memo_epoch').addColumn('n', kit.bigint, required),
+      kit.q.insertInto('memo_epoch').values({ n: 0 }),
+      ...on('settings_added_epoch', 'AFTER INSERT ON settings'),
+      ...on('settings_changed_epoch', 'AFTER UPDATE ON settings'),
+      ...on('settings_gone_epoch', 'AFTER DELETE ON settings'),
+      ...on('employees_changed_epoch', 'AFTER UPDATE ON employees'),
+      ...on('employees_gone_epoch', 'AFTER DELETE ON employees'),
+      ...on('tokens_changed_epoch', 'AFTER UPDATE OF employee_id, token_hash, ended_at ON tokens'),
+      ...on('tokens_gone_epoch', 'AFTER DELETE ON tokens'),
+    ];
+  },
 ];

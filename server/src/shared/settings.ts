@@ -1,25 +1,28 @@
 import { sql, type Db } from './db';
 import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
-// Every ping reads the company's settings: they are parsed once and kept, per database connection.
-// A write through setSetting drops them; so does a write by any other connection (an admin tool, a
-// script), which SQLite's data_version tells.
-type Cached = { version: number; values: Map<string, unknown>; rules: CompanyRules | null };
+// Every ping reads the company's settings: they are parsed once and kept, per database connection,
+// until the memo epoch moves (triggers move it on every write to the settings, by any connection).
+type Cached = { epoch: number; values: Map<string, unknown>; rules: CompanyRules | null };
 const cache = new WeakMap<Db, Cached>();
 
-// Asked many times while one request is handled; another connection's write cannot land in
-// between without a turn of the event loop, so one answer serves until the current job ends.
-let lastVersion: { db: Db; version: number } | null = null;
+// Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
+// many sockets in one) and the group of pings stored after them share one answer, as if they had
+// all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
+let lastEpoch: { db: Db; epoch: number } | null = null;
 
-/** Changes whenever another connection has written to the database. */
-export function dataVersion(db: Db): number {
-  if (lastVersion?.db === db) return lastVersion.version;
-  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
-  lastVersion = { db, version };
-  queueMicrotask(() => {
-    lastVersion = null;
-  });
-  return version;
+/** Makes the next `memoEpoch` ask the database: called once a reply has gone out. */
+export function askEpochAgain(): void {
+  lastEpoch = null;
+}
+
+/** Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote. */
+export function memoEpoch(db: Db): number {
+  if (lastEpoch?.db === db) return lastEpoch.epoch;
+  const epoch = sql(db, 'SELECT n FROM memo_epoch').pluck().get() as number;
+  lastEpoch = { db, epoch };
+  setImmediate(askEpochAgain);
+  return epoch;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -31,13 +34,13 @@ function deepFreeze<T>(value: T): T {
 }
 
 function settings(db: Db): Cached {
-  const version = dataVersion(db);
+  const epoch = memoEpoch(db);
   let cached = cache.get(db);
-  if (!cached || cached.version !== version) {
+  if (!cached || cached.epoch !== epoch) {
     const rows = sql(db, 'SELECT key, value FROM settings').all() as { key: string; value: string }[];
     // Shared by every caller, so frozen: a caller that changed one would change it for all.
     const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
-    cached = { version, values, rules: null };
+    cached = { epoch, values, rules: null };
     cache.set(db, cached);
   }
   return cached;
@@ -52,7 +55,7 @@ export function setSetting(db: Db, key: string, value: unknown): void {
     key,
     JSON.stringify(value),
   );
-  cache.delete(db);
+  askEpochAgain();
 }
 
 export type CompanyRules = {

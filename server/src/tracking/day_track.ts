@@ -1,6 +1,7 @@
 import { sql, type Db } from '../shared/db';
 import { metres } from '../shared/input';
 import type { Point } from './point';
+import type { DayRow } from '../day/day_row';
 import { companyRules } from '../shared/settings';
 import { localTime } from '../shared/time';
 
@@ -14,7 +15,19 @@ export const MAX_SPEED_MS = 55;
 const GAP_MS = 10 * 60 * 1000;
 
 type Vertex = { recorded_at: string; leg: number; lat: number; lng: number; accuracy: number };
-export type TrackedDay = { id: number; status: string; started_at: string; leg: number };
+export type TrackedDay = Pick<DayRow, 'id' | 'status' | 'started_at' | 'leg'>;
+
+/**
+ * The route of one day as a batch of points extends it. `gap` is what the batch knows: no route point
+ * lies strictly between `below` and `above` (undefined: none on that side), so points in time order
+ * need no lookup of their neighbours; `metres` is the distance added, written once at the end.
+ */
+export type RouteWork = {
+  db: Db;
+  day: TrackedDay | undefined;
+  gap: { below: Vertex | undefined; above: Vertex | undefined } | null;
+  metres: number;
+};
 
 const distance = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
   metres(a.lat, a.lng, b.lat, b.lng);
@@ -26,22 +39,46 @@ function plausible(from: Vertex, to: Vertex): boolean {
   return d / Math.max(seconds, 1) <= MAX_SPEED_MS;
 }
 
+/** A local date and the employee's day on it, if there is one. */
+export type DayOn = { date: string; row: DayRow | undefined };
+
 /** The day whose route points received at `receivedAt` belong to (the same for a whole batch). */
-export function trackedDay(db: Db, employeeId: number, receivedAt: string): TrackedDay | undefined {
+export function trackedDay(db: Db, employeeId: number, receivedAt: string): DayOn {
   const date = localTime(new Date(receivedAt), companyRules(db).timezone).date;
-  return sql(db, 'SELECT id, status, started_at, leg FROM days WHERE employee_id = ? AND date = ?').get(
-    employeeId,
-    date,
-  ) as TrackedDay | undefined;
+  const row = sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
+    DayRow | undefined;
+  return { date, row };
+}
+
+export function routeWork(db: Db, day: TrackedDay | undefined): RouteWork {
+  return { db, day, gap: null, metres: 0 };
+}
+
+function neighbours(route: RouteWork, dayId: number, at: string): NonNullable<RouteWork['gap']> {
+  const known = route.gap;
+  if (known && (!known.below || known.below.recorded_at < at) && (!known.above || at < known.above.recorded_at)) {
+    return known;
+  }
+  const below = sql(
+    route.db,
+    'SELECT * FROM day_route WHERE day_id = ? AND recorded_at < ? ORDER BY recorded_at DESC LIMIT 1',
+  ).get(dayId, at) as Vertex | undefined;
+  const above = sql(
+    route.db,
+    'SELECT * FROM day_route WHERE day_id = ? AND recorded_at > ? ORDER BY recorded_at LIMIT 1',
+  ).get(dayId, at) as Vertex | undefined;
+  route.gap = { below, above };
+  return route.gap;
 }
 
 /**
  * Adds a newly stored point to the route of the running day it belongs to and keeps the day's
- * distance up to date, so that reading a day never walks its points. Runs inside the transaction
- * that stores the point. Points may arrive late (from the phone's offline queue): they are fitted
- * in between the route points around them.
+ * distance up to date (`finishRoute`), so that reading a day never walks its points. Runs inside the
+ * transaction that stores the point. Points may arrive late (from the phone's offline queue): they
+ * are fitted in between the route points around them.
  */
-export function trackPointOn(db: Db, day: TrackedDay | undefined, point: Point): void {
+export function trackPointOn(route: RouteWork, point: Point): void {
+  const { db, day } = route;
   if (point.accuracy > ROUTE_ACCURACY_M) return;
   if (!day || day.status !== 'active' || point.recorded_at < day.started_at) return;
   const p: Vertex = {
@@ -51,28 +88,32 @@ export function trackPointOn(db: Db, day: TrackedDay | undefined, point: Point):
     lng: point.longitude,
     accuracy: point.accuracy,
   };
-  const prev = sql(
-    db,
-    'SELECT * FROM day_route WHERE day_id = ? AND recorded_at < ? ORDER BY recorded_at DESC LIMIT 1',
-  ).get(day.id, p.recorded_at) as Vertex | undefined;
-  const next = sql(db, 'SELECT * FROM day_route WHERE day_id = ? AND recorded_at > ? ORDER BY recorded_at LIMIT 1').get(
-    day.id,
-    p.recorded_at,
-  ) as Vertex | undefined;
+  const { below: prev, above: next } = neighbours(route, day.id, p.recorded_at);
   if (prev && !plausible(prev, p)) return;
   if (next && next.leg === p.leg && !plausible(p, next)) return;
   const added = sql(
     db,
     'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(day.id, p.recorded_at, p.leg, p.lat, p.lng, p.accuracy).changes;
-  if (added === 0) return;
-  let delta = 0;
-  if (prev && prev.leg === p.leg) delta += distance(prev, p);
-  if (next && next.leg === p.leg) {
-    delta += distance(p, next);
-    if (prev && prev.leg === next.leg) delta -= distance(prev, next);
+  if (added === 0) {
+    // A route point at this very time: the gap was not empty after all.
+    route.gap = null;
+    return;
   }
-  if (delta !== 0) sql(db, 'UPDATE days SET km_m = km_m + ? WHERE id = ?').run(delta, day.id);
+  route.gap = { below: p, above: next };
+  if (prev && prev.leg === p.leg) route.metres += distance(prev, p);
+  if (next && next.leg === p.leg) {
+    route.metres += distance(p, next);
+    if (prev && prev.leg === next.leg) route.metres -= distance(prev, next);
+  }
+}
+
+/** Writes the distance the points added; returns it. */
+export function finishRoute(route: RouteWork): number {
+  if (route.metres !== 0 && route.day) {
+    sql(route.db, 'UPDATE days SET km_m = km_m + ? WHERE id = ?').run(route.metres, route.day.id);
+  }
+  return route.metres;
 }
 
 /** The recorded route as lines of [latitude, longitude], split at breaks and long silences. */

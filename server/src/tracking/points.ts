@@ -1,32 +1,42 @@
-import { trackedDay, trackPointOn } from './day_track';
+import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './day_track';
 import { sql, transact, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { overDailyCap } from './point_quota';
 
+export type Stored = {
+  /** for each point, whether it was new */
+  isNew: boolean[];
+  /** the employee's day of `receivedAt` as it stands after the points */
+  today: DayOn;
+};
+
 /**
  * Stores points of one employee, each once per time, and counts them for the daily cap (one
- * update per day rather than per point). Says for each point whether it was new.
+ * update per day rather than per point).
  */
-export function storePoints(db: Db, employeeId: number, points: readonly Point[], receivedAt: string): boolean[] {
+export function storePoints(db: Db, employeeId: number, points: readonly Point[], receivedAt: string): Stored {
   const added = new Map<string, number>();
-  const route = trackedDay(db, employeeId, receivedAt);
-  const stored = points.map((point) => {
-    const isNew = insertPoint(db, employeeId, point, receivedAt);
-    if (isNew) {
-      trackPointOn(db, route, point);
-      const day = point.recorded_at.slice(0, 10);
-      added.set(day, (added.get(day) ?? 0) + 1);
+  const today = trackedDay(db, employeeId, receivedAt);
+  const route = routeWork(db, today.row);
+  const isNew = points.map((point) => {
+    const fresh = insertPoint(db, employeeId, point, receivedAt);
+    if (fresh) {
+      trackPointOn(route, point);
+      const utcDay = point.recorded_at.slice(0, 10);
+      added.set(utcDay, (added.get(utcDay) ?? 0) + 1);
     }
-    return isNew;
+    return fresh;
   });
+  const km = finishRoute(route);
   const count = sql(
     db,
     `INSERT INTO point_days (employee_id, day, n) VALUES (?, ?, ?)
      ON CONFLICT (employee_id, day) DO UPDATE SET n = n + excluded.n`,
   );
-  for (const [day, n] of added) count.run(employeeId, day, n);
-  return stored;
+  for (const [utcDay, n] of added) count.run(employeeId, utcDay, n);
+  const { date, row } = today;
+  return { isNew, today: row && km !== 0 ? { date, row: { ...row, km_m: row.km_m + km } } : today };
 }
 
 /** Inserts a point once per employee and time; true when it was new. */
@@ -57,7 +67,7 @@ type Waiting = {
   employeeId: number;
   point: Point;
   receivedAt: string;
-  reply: () => unknown;
+  reply: (today: DayOn | null) => unknown;
   done: (reply: unknown) => void;
   fail: (error: unknown) => void;
 };
@@ -66,13 +76,15 @@ type Waiting = {
  * Stores the pings that arrive together in one transaction (a commit per ping is what limits a
  * busy server) and works out their replies in the same transaction, after every point of the
  * group is stored; each request still waits until its point is stored before it is answered.
+ * A reply gets the employee's day as its point left it, or null when the group holds another
+ * point of the same employee, stored after it.
  */
 export class PointWriter {
   private waiting: Waiting[] = [];
 
   constructor(private readonly db: Db) {}
 
-  add<T>(employeeId: number, point: Point, receivedAt: string, reply: () => T): Promise<T> {
+  add<T>(employeeId: number, point: Point, receivedAt: string, reply: (today: DayOn | null) => T): Promise<T> {
     return new Promise<T>((done, fail) => {
       this.waiting.push({ employeeId, point, receivedAt, reply, done: done as (reply: unknown) => void, fail });
       if (this.waiting.length === 1) setImmediate(() => this.flush());
@@ -83,21 +95,23 @@ export class PointWriter {
     const batch = this.waiting;
     this.waiting = [];
     if (batch.length === 0) return;
+    const pings = new Map<number, number>();
+    for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
     let outcomes: { ok: boolean; value: unknown }[];
     try {
       outcomes = transact(this.db, () => {
         const stored = batch.map(
           // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
           (w) =>
-            overDailyCap(this.db, w.employeeId, w.point) ??
-            storePoints(this.db, w.employeeId, [w.point], w.receivedAt)[0],
+            overDailyCap(this.db, w.employeeId, w.point) ?? storePoints(this.db, w.employeeId, [w.point], w.receivedAt),
         );
         return batch.map((w, i) => {
-          const over = stored[i];
-          if (over instanceof HttpError) return { ok: false, value: over };
+          const done = stored[i];
+          if (done instanceof HttpError) return { ok: false, value: done };
+          const today = pings.get(w.employeeId) === 1 ? done.today : null;
           // A savepoint each, so that one reply's failure leaves the others and every stored point.
           try {
-            return { ok: true, value: transact(this.db, w.reply) };
+            return { ok: true, value: transact(this.db, () => w.reply(today)) };
           } catch (error) {
             return { ok: false, value: error };
           }

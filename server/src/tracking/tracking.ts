@@ -11,6 +11,7 @@ import { bodyOf, finite, isObject, isoTime, plausibleTime } from '../shared/inpu
 import { officePing } from '../office/office';
 import { withinDailyCap } from './point_quota';
 import type { Point } from './point';
+import type { DayOn } from './day_track';
 import { storePoints } from './points';
 import { followVisits } from '../visits/visits';
 import { Turns } from '../shared/turns';
@@ -81,11 +82,15 @@ function readPoint(value: unknown, problems: Problems, now: Date): Point | null 
 const TRACKING_ON = { title: 'Tracking on', text: 'Your route and visits are being recorded.' };
 const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked when you reach and leave the office.' };
 
-/** What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer. */
-function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date) {
-  const auto = autoDayPing(ctx.db, employee, point, now);
+/**
+ * What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer.
+ * `today` is the day as storing the point left it, or null.
+ */
+function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
+  const auto = autoDayPing(ctx.db, employee, point, now, today);
   followVisits(ctx.db, employee, [point], now);
-  const found = situationOf(ctx.db, employee, now);
+  // Only an automatic start, restart or end changes the day here.
+  const found = situationOf(ctx.db, employee, now, auto.event === null ? today : null);
   const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
   const situation = changed ? situationOf(ctx.db, employee, now) : found;
   const office = isOffice(employee);
@@ -117,8 +122,8 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
     // The reply is worked out in the transaction that stores the point, with the rest of its group.
-    return ctx.points.add(employee.id, point as Point, now.toISOString(), () =>
-      pingReply(ctx, employee, point as Point, now),
+    return ctx.points.add(employee.id, point as Point, now.toISOString(), (today) =>
+      pingReply(ctx, employee, point as Point, now, today),
     );
   });
 
@@ -141,16 +146,16 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (point) valid.push(point);
     }
     const receivedAt = now.toISOString();
-    // The cap is counted inside the turn, so two batches of one phone cannot both slip under it.
-    const { stored, fitting } = await batchTurns.run(() => {
-      const taken = transact(ctx.db, () => {
+    // The cap is counted inside the transaction, so two batches of one phone cannot both slip under it;
+    // the visits are followed in it too: the whole batch, or nothing.
+    const { stored, fitting } = await batchTurns.run(() =>
+      transact(ctx.db, () => {
         const fitting = withinDailyCap(ctx.db, employee.id, valid);
-        const n = storePoints(ctx.db, employee.id, fitting, receivedAt).filter(Boolean).length;
+        const n = storePoints(ctx.db, employee.id, fitting, receivedAt).isNew.filter(Boolean).length;
+        followVisits(ctx.db, employee, fitting, ctx.now());
         return { stored: n, fitting };
-      });
-      followVisits(ctx.db, employee, taken.fitting, ctx.now());
-      return taken;
-    });
+      }),
+    );
     return { success: true, stored, skipped: points.length - fitting.length };
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { originOf } from '../shared/config';
 import type { Ctx } from '../shared/context';
-import { sql, transact, type Db } from '../shared/db';
+import { sql, transact, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Kind, type Upload } from '../shared/files';
@@ -75,12 +75,20 @@ function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
 // The grid of `place_cells` (see the migration that made it).
 const CELL_DEGREES = 0.002;
 
-/** The places whose area may hold a point: those of the point's grid cell, and the very large ones. */
-function placesNear(db: Db, lat: number, lng: number): PlaceRow[] {
+/**
+ * The places whose area may hold a point: those of the point's grid cell, and the very large ones.
+ * `read` keeps the cells already read by this run: a walk crosses a cell in a few points.
+ */
+function placesNear(db: Db, lat: number, lng: number, read: Map<number, PlaceRow[]>): PlaceRow[] {
   const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
-  return sql(db, 'SELECT place_id AS id, lat, lng, radius_m FROM place_cells WHERE cell IN (?, -1)').all(
-    cell,
-  ) as PlaceRow[];
+  let places = read.get(cell);
+  if (!places) {
+    places = sql(db, 'SELECT place_id AS id, lat, lng, radius_m FROM place_cells WHERE cell IN (?, -1)').all(
+      cell,
+    ) as PlaceRow[];
+    read.set(cell, places);
+  }
+  return places;
 }
 
 function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null {
@@ -111,6 +119,11 @@ function dayIsActive(db: Db, employeeId: number, date: string): boolean {
  */
 export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   if (isOffice(employee)) return;
+  // What is read here shapes what is written: all of it in one transaction.
+  withinTransaction(db, () => followInOrder(db, employee, points, now));
+}
+
+function followInOrder(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
   // Two index lookups rather than a walk over every visit the employee ever made.
   const last = sql(
     db,
@@ -131,66 +144,71 @@ export function followVisits(db: Db, employee: EmployeeRow, points: readonly Poi
     .pluck()
     .all(employee.id) as number[];
   const active = new Map<string, boolean>();
-  transact(db, () => {
-    for (const point of fresh) {
-      const t = point.recorded_at;
-      const place = placeAt(placesNear(db, point.latitude, point.longitude), point.latitude, point.longitude);
-      if (current && place?.id === current.place_id) {
-        const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
-        const status = current.status === 'entering' && due ? 'open' : current.status;
-        sql(db, 'UPDATE visits SET last_seen_at = ?, status = ?, updated_at = ? WHERE id = ?').run(
-          t,
-          status,
-          at,
-          current.id,
-        );
-        current = { ...current, status, last_seen_at: t };
-        continue;
-      }
-      if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
-      else if (current) {
-        sql(db, `UPDATE visits SET status = 'closed', ended_at = ?, updated_at = ? WHERE id = ?`).run(
-          t,
-          at,
-          current.id,
-        );
-      }
-      current = undefined;
-      // A visit closed by hand does not start again until the employee has left its place.
-      if (staying.some((id) => id !== place?.id)) {
-        sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
-          employee.id,
-          place?.id ?? -1,
-        );
-        staying = staying.filter((id) => id === place?.id);
-      }
-      if (!place || staying.includes(place.id)) continue;
-      const date = localTime(new Date(t), timezone).date;
-      let running = active.get(date);
-      if (running === undefined) {
-        running = dayIsActive(db, employee.id, date);
-        active.set(date, running);
-      }
-      if (!running) continue;
-      const status = rules.visitInMinutes === 0 ? 'open' : 'entering';
-      const id = sql(
-        db,
-        `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(employee.id, place.id, date, status, t, t, at).lastInsertRowid;
-      current = {
-        id: Number(id),
-        employee_id: employee.id,
-        place_id: place.id,
-        date,
-        status,
-        entered_at: t,
-        ended_at: null,
-        last_seen_at: t,
-        notes: '',
-      };
+  const cells = new Map<number, PlaceRow[]>();
+  // The current visit's last sighting (and opening) is written once, when it is left or the points end.
+  let seenSince = false;
+  const writeSeen = () => {
+    if (!current || !seenSince) return;
+    sql(db, 'UPDATE visits SET last_seen_at = ?, status = ?, updated_at = ? WHERE id = ?').run(
+      current.last_seen_at,
+      current.status,
+      at,
+      current.id,
+    );
+    seenSince = false;
+  };
+  for (const point of fresh) {
+    const t = point.recorded_at;
+    const place = placeAt(placesNear(db, point.latitude, point.longitude, cells), point.latitude, point.longitude);
+    if (current && place?.id === current.place_id) {
+      const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
+      const status = current.status === 'entering' && due ? 'open' : current.status;
+      current = { ...current, status, last_seen_at: t };
+      seenSince = true;
+      continue;
     }
-  });
+    if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
+    else if (current) {
+      writeSeen();
+      sql(db, `UPDATE visits SET status = 'closed', ended_at = ?, updated_at = ? WHERE id = ?`).run(t, at, current.id);
+    }
+    current = undefined;
+    seenSince = false;
+    // A visit closed by hand does not start again until the employee has left its place.
+    if (staying.some((id) => id !== place?.id)) {
+      sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
+        employee.id,
+        place?.id ?? -1,
+      );
+      staying = staying.filter((id) => id === place?.id);
+    }
+    if (!place || staying.includes(place.id)) continue;
+    const date = localTime(new Date(t), timezone).date;
+    let running = active.get(date);
+    if (running === undefined) {
+      running = dayIsActive(db, employee.id, date);
+      active.set(date, running);
+    }
+    if (!running) continue;
+    const status = rules.visitInMinutes === 0 ? 'open' : 'entering';
+    const id = sql(
+      db,
+      `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(employee.id, place.id, date, status, t, t, at).lastInsertRowid;
+    current = {
+      id: Number(id),
+      employee_id: employee.id,
+      place_id: place.id,
+      date,
+      status,
+      entered_at: t,
+      ended_at: null,
+      last_seen_at: t,
+      notes: '',
+    };
+  }
+  writeSeen();
 }
 
 /** The visit being followed, for `me`; an entering visit whose waiting time has passed opens here. */
