@@ -35,6 +35,12 @@ export default tseslint.config(
     },
   },
   {
+    // The server's database calls are async: one not awaited would run out of order or fail unseen.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/await-thenable': 'error' },
+  },
+  {
     // No import circles: a module in one can see the other side's values undefined while both load.
     // Type-only imports count too, so that a later edit cannot turn a circle of types into one of
     // values. Platform files resolve as on Android (`.native.ts` first).
