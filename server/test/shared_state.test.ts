@@ -3,6 +3,7 @@ import { LoginThrottle, SIGN_IN_LIMITS } from '../src/auth/throttle';
 import { addEmployee, resetPassword } from '../src/shared/company';
 import { migratePostgres, openDb } from '../src/shared/db';
 import { Repeats } from '../src/shared/repeats';
+import { putSetting, rulesOf, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
 import { emptyStore, ENGINES } from './engines';
 import { Clock, MORNING, TEST_HASH } from './helpers';
@@ -87,5 +88,15 @@ describe.each(ENGINES)('what the server processes share, on %s', (engine) => {
 
     clock.advance(5_000);
     expect(await processes[1].once('k', work)).toEqual({ n: 2 });
+  });
+
+  it('sees a setting another writer changed once the memo epoch has moved', async () => {
+    await putSetting(store, 'timezone', 'Asia/Kolkata');
+    expect((await rulesOf(store)).timezone).toBe('Asia/Kolkata');
+    // As another process would: straight into the table, past this one's cache.
+    await store.write(store.q.updateTable('settings').set({ value: '"Europe/Berlin"' }).where('key', '=', 'timezone'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await rulesOf(store)).timezone).toBe('Europe/Berlin');
+    expect(await settingOf(store, 'timezone')).toBe('Europe/Berlin');
   });
 });

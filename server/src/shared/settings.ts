@@ -1,4 +1,5 @@
 import { sql, type Db } from './db';
+import { bound, prepared, type Store } from './store';
 import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
 // Every ping reads the company's settings: they are parsed once and kept, per database connection,
@@ -14,6 +15,7 @@ let lastEpoch: { db: Db; epoch: number } | null = null;
 /** Makes the next `memoEpoch` ask the database: called once a reply has gone out. */
 export function askEpochAgain(): void {
   lastEpoch = null;
+  lastStoreEpoch = null;
 }
 
 /** Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote. */
@@ -72,8 +74,7 @@ function hourOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 24 ? value : fallback;
 }
 
-export function companyRules(db: Db): CompanyRules {
-  const cached = settings(db);
+function rulesIn(cached: Cached): CompanyRules {
   if (cached.rules) return cached.rules;
   const timezone = cached.values.get('timezone');
   cached.rules = Object.freeze({
@@ -83,4 +84,55 @@ export function companyRules(db: Db): CompanyRules {
     officeMultiPunch: cached.values.get('office_multi_punch') === true,
   });
   return cached.rules;
+}
+
+export function companyRules(db: Db): CompanyRules {
+  return rulesIn(settings(db));
+}
+
+// The same, on the store: kept per database (its transactions' stores share it) until the memo epoch moves.
+const storeCache = new WeakMap<object, Cached>();
+let lastStoreEpoch: { database: object; epoch: number } | null = null;
+
+/** `memoEpoch` on the store: asked once a turn of the event loop, and again after each reply. */
+export async function epochOf(store: Store): Promise<number> {
+  if (lastStoreEpoch?.database === store.database) return lastStoreEpoch.epoch;
+  const row = await store.first(bound(readEpoch, {}));
+  const epoch = row?.n ?? 0;
+  lastStoreEpoch = { database: store.database, epoch };
+  setImmediate(askEpochAgain);
+  return epoch;
+}
+
+const readEpoch = prepared<{ n: number }>((q) => q.selectFrom('memo_epoch').select('n'));
+const readSettings = prepared<{ key: string; value: string }>((q) => q.selectFrom('settings').select(['key', 'value']));
+
+async function settingsOf(store: Store): Promise<Cached> {
+  const epoch = await epochOf(store);
+  let cached = storeCache.get(store.database);
+  if (!cached || cached.epoch !== epoch) {
+    const rows = await store.all(bound(readSettings, {}));
+    const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
+    cached = { epoch, values, rules: null };
+    storeCache.set(store.database, cached);
+  }
+  return cached;
+}
+
+export async function settingOf(store: Store, key: string): Promise<unknown> {
+  return (await settingsOf(store)).values.get(key);
+}
+
+export async function rulesOf(store: Store): Promise<CompanyRules> {
+  return rulesIn(await settingsOf(store));
+}
+
+export async function putSetting(store: Store, key: string, value: unknown): Promise<void> {
+  await store.write(
+    store.q
+      .insertInto('settings')
+      .values({ key, value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('key').doUpdateSet((e) => ({ value: e.ref('excluded.value') }))),
+  );
+  askEpochAgain();
 }

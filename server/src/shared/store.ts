@@ -101,6 +101,7 @@ type Backend = {
   begin: (work: (tx: Store) => Promise<unknown>) => Promise<unknown>;
   /** for one shared connection: transactions take turns, and other statements wait for them */
   lock?: Lock;
+  database: object;
 };
 
 /**
@@ -111,12 +112,15 @@ type Backend = {
 export class Store {
   readonly q: Q;
   readonly engine: Engine;
+  /** the same object for a database's store and the stores of its transactions */
+  readonly database: object;
 
   constructor(
     private readonly backend: Backend,
     private readonly depth = 0,
   ) {
     this.engine = backend.engine;
+    this.database = backend.database;
     this.q = builder(backend.engine);
   }
 
@@ -220,6 +224,7 @@ export function sqliteStore(db: Database.Database): Store {
   };
   const store: Store = new Store({
     engine: 'sqlite',
+    database: db,
     run,
     lock: new Lock(),
     async begin(work) {
@@ -251,6 +256,7 @@ export function postgresStore(pool: pg.Pool): Store {
     };
   const store: Store = new Store({
     engine: 'postgres',
+    database: pool,
     run: over(pool),
     async begin(work) {
       const client = await pool.connect();
