@@ -11,7 +11,7 @@ import { consoleUser, requireRole, type ConsoleUser } from './auth';
 import { today } from './live';
 import { audit, employeesOf, employeeIn, paramId } from './scope';
 
-type ItemRow = { id: number; date: string; client_id: number };
+type ItemRow = { id: number; employee_id: number; date: string; client_id: number };
 type PlanDay = { label: string; is_today: boolean; items: Record<string, unknown>[] };
 
 /** Each employee's week exactly as the app's plan tab gets it, with the ids the console changes it by. */
@@ -20,24 +20,22 @@ async function plansJson(ctx: Ctx, user: ConsoleUser, week: string, now: Date) {
   const date = today(ctx.db, now);
   const dates = weekOf(week);
   const field = (await employeesOf(store, user)).filter((e) => e.staff === 'field');
-  const allItems: (ItemRow & { employee_id: number })[] =
-    field.length === 0
+  const ids = field.map((e) => e.id);
+  // The whole team's items of the week in one statement.
+  const allItems =
+    ids.length === 0
       ? []
       : ((await store.all(
           store.q
             .selectFrom('plan_items')
             .select(['id', 'employee_id', 'date', 'client_id'])
-            .where(
-              'employee_id',
-              'in',
-              field.map((e) => e.id),
-            )
+            .where('employee_id', 'in', ids)
             .where('date', '>=', dates[0])
             .where('date', '<=', dates[6])
             .orderBy('date')
             .orderBy('sort')
             .orderBy('id'),
-        )) as (ItemRow & { employee_id: number })[]);
+        )) as ItemRow[]);
   return {
     week: dates,
     today: date,
