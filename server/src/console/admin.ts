@@ -7,13 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { downloadsDir, packageDigest } from '../updates/app_update';
 import { androidApp } from '../shared/config';
 import type { Ctx } from '../shared/context';
-import { sql, transact, type Db } from '../shared/db';
+import type { Store } from '../shared/store';
 import { HttpError, NOT_FOUND, Problems } from '../shared/errors';
 import { bodyOf, finite, isNewerVersion, type JsonObject } from '../shared/input';
 import { insertEmployee, insertOffice, LOGIN, MIN_PASSWORD } from '../shared/company';
 import { hashPassword } from '../auth/passwords';
 import { getSetting, setSetting } from '../shared/settings';
-import { requireRole } from './auth';
+import { caselessIs, requireRole } from './auth';
 import { audit, paramId } from './scope';
 
 const MiB = 1024 * 1024;
@@ -23,30 +23,50 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
 
-function teamIdOf(db: Db, value: unknown): number | null {
+async function teamIdOf(store: Store, value: unknown): Promise<number | null> {
   if (value === null || value === undefined || value === '') return null;
   const id = Number(value);
-  const team = Number.isSafeInteger(id) ? sql(db, 'SELECT id FROM teams WHERE id = ?').get(id) : undefined;
+  const team = Number.isSafeInteger(id)
+    ? await store.first(store.q.selectFrom('teams').select('id').where('id', '=', id))
+    : undefined;
   if (!team) throw new HttpError(422, 'Choose a team.', { team_id: ['Choose a team.'] });
   return id;
 }
 
-function overview(db: Db, dataDir: string) {
+async function overview(ctx: Ctx) {
+  const { store, db, dataDir } = ctx;
+  const q = store.q;
   const app = androidApp(db);
+  const [employees, teams, offices, places] = await Promise.all([
+    store.all(
+      q
+        .selectFrom('employees as e')
+        .leftJoin('team_members as m', 'm.employee_id', 'e.id')
+        .leftJoin('teams as t', 't.id', 'm.team_id')
+        .select(['e.id', 'e.login', 'e.code', 'e.name', 'e.staff', 'e.office_auto', 'e.active', 'm.team_id'])
+        .select('t.name as team')
+        .orderBy('e.name')
+        .orderBy('e.id'),
+    ),
+    store.all(q.selectFrom('teams').select(['id', 'name']).orderBy('name')),
+    store.all(
+      q.selectFrom('offices').select(['id', 'name', 'address', 'lat', 'lng', 'radius_m']).orderBy('name').orderBy('id'),
+    ),
+    store.all(
+      q
+        .selectFrom('client_places as p')
+        .innerJoin('clients as c', 'c.id', 'p.client_id')
+        .select(['p.id', 'c.name as client', 'p.name', 'p.address', 'p.lat', 'p.lng', 'p.radius_m'])
+        .orderBy('c.name')
+        .orderBy('p.name')
+        .orderBy('p.id'),
+    ),
+  ]);
   return {
-    employees: sql(
-      db,
-      `SELECT e.id, e.login, e.code, e.name, e.staff, e.office_auto, e.active, m.team_id, t.name AS team
-       FROM employees e LEFT JOIN team_members m ON m.employee_id = e.id LEFT JOIN teams t ON t.id = m.team_id
-       ORDER BY e.name`,
-    ).all(),
-    teams: sql(db, 'SELECT id, name FROM teams ORDER BY name').all(),
-    offices: sql(db, 'SELECT id, name, address, lat, lng, radius_m FROM offices ORDER BY name').all(),
-    places: sql(
-      db,
-      `SELECT p.id, c.name AS client, p.name, p.address, p.lat, p.lng, p.radius_m FROM client_places p
-       JOIN clients c ON c.id = p.client_id ORDER BY c.name, p.name`,
-    ).all(),
+    employees,
+    teams,
+    offices,
+    places,
     package: app ? { version: app.version, apk: app.apk, notes: app.notes, ...packageFile(dataDir, app.apk) } : null,
   };
 }
@@ -70,10 +90,34 @@ function placeOf(body: JsonObject, problems: Problems) {
   return { lat, lng, radius };
 }
 
+const TAKEN = 'Another employee has this login or code.';
+
+/** A unique index refused the row: SQLite's and PostgreSQL's words for it. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+async function nameOf(store: Store, id: number): Promise<{ id: number; name: string }> {
+  const row = await store.first(store.q.selectFrom('employees').select(['id', 'name']).where('id', '=', id));
+  if (!row) throw new HttpError(404, NOT_FOUND);
+  return { id, name: row.name };
+}
+
+/** Signs the employee out of every phone. */
+const endTokens = (tx: Store, employeeId: number, now: Date) =>
+  tx.write(
+    tx.q
+      .updateTable('tokens')
+      .set({ ended_at: now.toISOString() })
+      .where('employee_id', '=', employeeId)
+      .where('ended_at', 'is', null),
+  );
+
 export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/admin', async (request) => {
     requireRole(request, 'admin');
-    return overview(ctx.db, ctx.dataDir);
+    return overview(ctx);
   });
 
   api.post('/admin/employees', async (request) => {
@@ -91,23 +135,35 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (password.length < MIN_PASSWORD)
       problems.add('password', `The password needs at least ${MIN_PASSWORD} characters.`);
     problems.throwIfAny();
-    const team = teamIdOf(ctx.db, body.team_id);
-    const taken = sql(ctx.db, 'SELECT 1 FROM employees WHERE login = ? OR code = ?').get(login, code);
-    if (taken) throw new HttpError(409, 'Another employee has this login or code.');
+    const team = await teamIdOf(ctx.store, body.team_id);
+    const taken = await ctx.store.first(
+      ctx.store.q
+        .selectFrom('employees')
+        .select('id')
+        .where((eb) => eb.or([caselessIs('login', login), caselessIs('code', code)])),
+    );
+    if (taken) throw new HttpError(409, TAKEN);
     const hash = await hashPassword(password, ctx.hashParams);
     const now = ctx.now();
-    const id = transact(ctx.db, () => {
-      const staff = body.staff as 'field' | 'office';
-      const newId = insertEmployee(
-        ctx.db,
-        { login, code, name, staff, officeAuto: body.office_auto === true },
-        hash,
-        now,
-      );
-      if (team !== null) sql(ctx.db, 'INSERT INTO team_members (employee_id, team_id) VALUES (?, ?)').run(newId, team);
-      audit(ctx.db, user, 'employee_add', 'employee', newId, newId, `${name} (${login})`, now);
-      return newId;
-    });
+    const id = await ctx.store
+      .transaction(async (tx) => {
+        const staff = body.staff as 'field' | 'office';
+        const newId = insertEmployee(
+          ctx.db,
+          { login, code, name, staff, officeAuto: body.office_auto === true },
+          hash,
+          now,
+        );
+        if (team !== null)
+          await tx.write(tx.q.insertInto('team_members').values({ employee_id: newId, team_id: team }));
+        await audit(tx, user, 'employee_add', 'employee', newId, newId, `${name} (${login})`, now);
+        return newId;
+      })
+      .catch((error: unknown) => {
+        // Another process added the same login or code since the check.
+        if (isUniqueViolation(error)) throw new HttpError(409, TAKEN);
+        throw error;
+      });
     return { success: true, id, message: `${name} can now sign in as ${login}.` };
   });
 
@@ -115,41 +171,36 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = requireRole(request, 'admin');
     const id = paramId(request.params);
     const body = bodyOf(request.body);
-    const row = sql(ctx.db, 'SELECT id, name FROM employees WHERE id = ?').get(id) as
-      { id: number; name: string } | undefined;
-    if (!row) throw new HttpError(404, NOT_FOUND);
+    const row = await nameOf(ctx.store, id);
     const changes: string[] = [];
     const now = ctx.now();
-    transact(ctx.db, () => {
+    await ctx.store.transaction(async (tx) => {
+      const employee = tx.q.updateTable('employees').where('id', '=', id);
       if (body.staff !== undefined) {
         if (body.staff !== 'field' && body.staff !== 'office')
           throw new HttpError(422, 'Choose field or office staff.');
-        sql(ctx.db, 'UPDATE employees SET staff = ? WHERE id = ?').run(body.staff, id);
+        await tx.write(employee.set({ staff: body.staff }));
         changes.push(`staff ${body.staff}`);
       }
       if (body.office_auto !== undefined) {
-        sql(ctx.db, 'UPDATE employees SET office_auto = ? WHERE id = ?').run(body.office_auto === true ? 1 : 0, id);
+        await tx.write(employee.set({ office_auto: body.office_auto === true ? 1 : 0 }));
         changes.push(`automatic punching ${body.office_auto === true ? 'on' : 'off'}`);
       }
       if (body.team_id !== undefined) {
-        const team = teamIdOf(ctx.db, body.team_id);
-        sql(ctx.db, 'DELETE FROM team_members WHERE employee_id = ?').run(id);
-        if (team !== null) sql(ctx.db, 'INSERT INTO team_members (employee_id, team_id) VALUES (?, ?)').run(id, team);
+        const team = await teamIdOf(tx, body.team_id);
+        await tx.write(tx.q.deleteFrom('team_members').where('employee_id', '=', id));
+        if (team !== null) await tx.write(tx.q.insertInto('team_members').values({ employee_id: id, team_id: team }));
         changes.push(`team ${team ?? 'none'}`);
       }
       if (body.active !== undefined) {
         const active = body.active === true;
-        sql(ctx.db, 'UPDATE employees SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
+        await tx.write(employee.set({ active: active ? 1 : 0 }));
         // A deactivated employee is signed out of every phone.
-        if (!active)
-          sql(ctx.db, 'UPDATE tokens SET ended_at = ? WHERE employee_id = ? AND ended_at IS NULL').run(
-            now.toISOString(),
-            id,
-          );
+        if (!active) await endTokens(tx, id, now);
         changes.push(active ? 'activated' : 'deactivated');
       }
       if (changes.length === 0) throw new HttpError(422, 'Nothing to change.');
-      audit(ctx.db, user, 'employee_change', 'employee', id, id, changes.join(', '), now);
+      await audit(tx, user, 'employee_change', 'employee', id, id, changes.join(', '), now);
     });
     return { success: true, message: `${row.name}: ${changes.join(', ')}.` };
   });
@@ -157,9 +208,7 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/admin/employees/:id/password', async (request) => {
     const user = requireRole(request, 'admin');
     const id = paramId(request.params);
-    const row = sql(ctx.db, 'SELECT id, name FROM employees WHERE id = ?').get(id) as
-      { id: number; name: string } | undefined;
-    if (!row) throw new HttpError(404, NOT_FOUND);
+    const row = await nameOf(ctx.store, id);
     const password = bodyOf(request.body).password;
     if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > 1024) {
       throw new HttpError(422, `The password needs at least ${MIN_PASSWORD} characters.`, {
@@ -168,13 +217,10 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
     const hash = await hashPassword(password, ctx.hashParams);
     const now = ctx.now();
-    transact(ctx.db, () => {
-      sql(ctx.db, 'UPDATE employees SET password_hash = ? WHERE id = ?').run(hash, id);
-      sql(ctx.db, 'UPDATE tokens SET ended_at = ? WHERE employee_id = ? AND ended_at IS NULL').run(
-        now.toISOString(),
-        id,
-      );
-      audit(ctx.db, user, 'password_reset', 'employee', id, id, null, now);
+    await ctx.store.transaction(async (tx) => {
+      await tx.write(tx.q.updateTable('employees').set({ password_hash: hash }).where('id', '=', id));
+      await endTokens(tx, id, now);
+      await audit(tx, user, 'password_reset', 'employee', id, id, null, now);
     });
     return { success: true, message: `New password set for ${row.name}; their phones sign in again.` };
   });
@@ -189,7 +235,7 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     problems.throwIfAny();
     const now = ctx.now();
     const id = insertOffice(ctx.db, { name, address: text(body.address, 300) || null, lat, lng, radius });
-    audit(ctx.db, user, 'office_add', 'office', id, null, name, now);
+    await audit(ctx.store, user, 'office_add', 'office', id, null, name, now);
     return { success: true, id, message: `Office ${name} added.` };
   });
 
@@ -204,25 +250,35 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { lat, lng, radius } = placeOf(body, problems);
     problems.throwIfAny();
     const now = ctx.now();
-    const id = transact(ctx.db, () => {
-      const known = sql(ctx.db, 'SELECT id FROM clients WHERE name = ? COLLATE NOCASE').get(client) as
-        { id: number } | undefined;
+    const id = await ctx.store.transaction(async (tx) => {
+      const known = await tx.first(
+        tx.q.selectFrom('clients').select('id').where(caselessIs('name', client)).orderBy('id').limit(1),
+      );
       const clientId =
         known?.id ??
-        Number(
-          sql(ctx.db, 'INSERT INTO clients (name, phone, created_at) VALUES (?, ?, ?)').run(
-            client,
-            text(body.phone, 40) || null,
-            now.toISOString(),
-          ).lastInsertRowid,
-        );
-      const placeId = Number(
-        sql(
-          ctx.db,
-          'INSERT INTO client_places (client_id, name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(clientId, name, text(body.address, 300) || null, lat, lng, radius).lastInsertRowid,
+        (
+          await tx.first(
+            tx.q
+              .insertInto('clients')
+              .values({ name: client, phone: text(body.phone, 40) || null, created_at: now.toISOString() })
+              .returning('id'),
+          )
+        )?.id;
+      const added = await tx.first(
+        tx.q
+          .insertInto('client_places')
+          .values({
+            client_id: clientId as number,
+            name,
+            address: text(body.address, 300) || null,
+            lat,
+            lng,
+            radius_m: radius,
+          })
+          .returning('id'),
       );
-      audit(ctx.db, user, 'place_add', 'client_place', placeId, null, `${client}, ${name}`, now);
+      const placeId = added?.id as number;
+      await audit(tx, user, 'place_add', 'client_place', placeId, null, `${client}, ${name}`, now);
       return placeId;
     });
     return { success: true, id, message: `${client}, ${name} added.` };
@@ -282,8 +338,8 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
         apk: link,
         notes: text(fields.notes, 500),
       });
-      audit(
-        ctx.db,
+      await audit(
+        ctx.store,
         user,
         'package_upload',
         'package',

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
+import type { Store } from '../shared/store';
 import { passwordHolds, WRONG_LOGIN } from '../auth/auth';
 import { HttpError, Problems } from '../shared/errors';
 import { bodyOf } from '../shared/input';
@@ -26,6 +27,9 @@ export const SIGNED_OUT = 'Please sign in to the console.';
 export const CSRF_REFUSED = 'This page is out of date. Please reload it and try again.';
 export const NOT_ALLOWED = 'Your role cannot do this.';
 
+/** `column` equals `value` without regard to case (lower() on both engines; PostgreSQL indexes it). */
+export const caselessIs = (column: string, value: string) => sql<SqlBool>`lower(${sql.ref(column)}) = lower(${value})`;
+
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function cookieOf(request: FastifyRequest): string | null {
@@ -46,14 +50,17 @@ function setCookie(reply: FastifyReply, request: FastifyRequest, value: string, 
 
 type SessionRow = ConsoleUser & { session_id: number; csrf: string; last_used_at: string };
 
-function sessionOf(db: Db, token: string | null, now: Date): SessionRow | undefined {
+async function sessionOf(store: Store, token: string | null, now: Date): Promise<SessionRow | undefined> {
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
-  const row = sql(
-    db,
-    `SELECT u.id, u.login, u.name, u.role, u.team_id, s.id AS session_id, s.csrf, s.last_used_at
-     FROM console_sessions s JOIN console_users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.ended_at IS NULL AND u.active = 1`,
-  ).get(hashOf(token)) as SessionRow | undefined;
+  const row = (await store.first(
+    store.q
+      .selectFrom('console_sessions as s')
+      .innerJoin('console_users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.login', 'u.name', 'u.role', 'u.team_id', 's.id as session_id', 's.csrf', 's.last_used_at'])
+      .where('s.token_hash', '=', hashOf(token))
+      .where('s.ended_at', 'is', null)
+      .where('u.active', '=', 1),
+  )) as SessionRow | undefined;
   if (!row || now.getTime() - Date.parse(row.last_used_at) > SESSION_HOURS * HOUR_MS) return undefined;
   return row;
 }
@@ -64,7 +71,7 @@ const sameText = (a: string, b: string) => a.length === b.length && timingSafeEq
 export function consoleAuthenticate(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const now = ctx.now();
-    const row = sessionOf(ctx.db, cookieOf(request), now);
+    const row = await sessionOf(ctx.store, cookieOf(request), now);
     if (!row) throw new HttpError(401, SIGNED_OUT);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = request.headers[CSRF_HEADER];
@@ -72,7 +79,12 @@ export function consoleAuthenticate(ctx: Ctx) {
     }
     // The pages poll every few seconds: the last use is written once a minute at most.
     if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_MS) {
-      sql(ctx.db, 'UPDATE console_sessions SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.session_id);
+      await ctx.store.write(
+        ctx.store.q
+          .updateTable('console_sessions')
+          .set({ last_used_at: now.toISOString() })
+          .where('id', '=', row.session_id),
+      );
     }
     request.consoleUser = { id: row.id, login: row.login, name: row.name, role: row.role, team_id: row.team_id };
   };
@@ -89,15 +101,15 @@ export function requireRole(request: FastifyRequest, ...roles: Role[]): ConsoleU
   return user;
 }
 
-function userJson(db: Db, user: ConsoleUser, csrf: string) {
+async function userJson(ctx: Ctx, user: ConsoleUser, csrf: string) {
   const team =
     user.team_id === null
-      ? null
-      : (sql(db, 'SELECT name FROM teams WHERE id = ?').get(user.team_id) as { name: string } | undefined);
+      ? undefined
+      : await ctx.store.first(ctx.store.q.selectFrom('teams').select('name').where('id', '=', user.team_id));
   return {
     user: { login: user.login, name: user.name, role: user.role, team: team?.name ?? null },
     csrf,
-    timezone: companyRules(db).timezone,
+    timezone: companyRules(ctx.db).timezone,
   };
 }
 
@@ -113,36 +125,40 @@ export function consoleLoginRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (password === '') problems.add('password', 'Enter your password.');
     problems.throwIfAny();
 
-    const user = sql(ctx.db, 'SELECT * FROM console_users WHERE login = ? AND active = 1').get(login) as
-      UserRow | undefined;
+    const user = (await ctx.store.first(
+      ctx.store.q.selectFrom('console_users').selectAll().where(caselessIs('login', login)).where('active', '=', 1),
+    )) as UserRow | undefined;
     const who = `console:${login.toLowerCase()}`;
     const right = await passwordHolds(ctx, request, who, login, password, user?.password_hash ?? null);
     if (!user || !right) throw new HttpError(422, WRONG_LOGIN);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     const now = ctx.now().toISOString();
-    sql(
-      ctx.db,
-      'INSERT INTO console_sessions (user_id, token_hash, csrf, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(user.id, hashOf(token), csrf, now, now);
+    await ctx.store.write(
+      ctx.store.q
+        .insertInto('console_sessions')
+        .values({ user_id: user.id, token_hash: hashOf(token), csrf, created_at: now, last_used_at: now }),
+    );
     setCookie(reply, request, token, SESSION_HOURS * 3600);
-    return userJson(ctx.db, user, csrf);
+    return userJson(ctx, user, csrf);
   });
 }
 
 export function consoleSessionRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/me', async (request) => {
     const user = consoleUser(request);
-    const row = sessionOf(ctx.db, cookieOf(request), ctx.now());
-    return userJson(ctx.db, user, row?.csrf ?? '');
+    const row = await sessionOf(ctx.store, cookieOf(request), ctx.now());
+    return userJson(ctx, user, row?.csrf ?? '');
   });
 
   api.post('/logout', async (request, reply) => {
     const token = cookieOf(request);
     if (token) {
-      sql(ctx.db, 'UPDATE console_sessions SET ended_at = ? WHERE token_hash = ?').run(
-        ctx.now().toISOString(),
-        hashOf(token),
+      await ctx.store.write(
+        ctx.store.q
+          .updateTable('console_sessions')
+          .set({ ended_at: ctx.now().toISOString() })
+          .where('token_hash', '=', hashOf(token)),
       );
     }
     setCookie(reply, request, '', 0);

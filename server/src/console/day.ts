@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../shared/context';
 import type { DayRow } from '../day/day_row';
 import { routeSegments, kmOf } from '../tracking/day_track';
-import { sql, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
 import { calendarDate } from '../hr/hr';
 import { isObject, metres } from '../shared/input';
@@ -39,68 +38,88 @@ export function stopsOf(route: Vertex[]): Stop[] {
   return stops;
 }
 
-type VisitRow = {
-  id: number;
-  client: string;
-  place: string;
-  entered_at: string;
-  ended_at: string | null;
-  status: string;
-  notes: string;
-};
-
-function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
-  const row = sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employee.id, date) as
-    DayRow | undefined;
-  const route = row
-    ? (sql(db, 'SELECT recorded_at, lat, lng FROM day_route WHERE day_id = ? ORDER BY recorded_at').all(
-        row.id,
-      ) as Vertex[])
-    : [];
-  const visits = (
-    sql(
-      db,
-      `SELECT v.id, c.name AS client, p.name AS place, v.entered_at, v.ended_at, v.status, v.notes
-       FROM visits v JOIN client_places p ON p.id = v.place_id JOIN clients c ON c.id = p.client_id
-       WHERE v.employee_id = ? AND v.date = ? AND v.status IN ('open', 'closed') ORDER BY v.entered_at`,
-    ).all(employee.id, date) as VisitRow[]
-  ).map((v) => ({
+async function dayOf(ctx: Ctx, employee: TeamEmployee, date: string, now: Date) {
+  const { store } = ctx;
+  const q = store.q;
+  const row = (await store.first(
+    q.selectFrom('days').selectAll().where('employee_id', '=', employee.id).where('date', '=', date),
+  )) as DayRow | undefined;
+  const [route, breaks, visitRows, punches] = await Promise.all([
+    row
+      ? store.all(
+          q
+            .selectFrom('day_route')
+            .select(['recorded_at', 'lat', 'lng'])
+            .where('day_id', '=', row.id)
+            .orderBy('recorded_at'),
+        )
+      : [],
+    row
+      ? store.all(
+          q
+            .selectFrom('day_breaks')
+            .select(['started_at', 'ended_at'])
+            .where('day_id', '=', row.id)
+            .orderBy('started_at')
+            .orderBy('id'),
+        )
+      : [],
+    store.all(
+      q
+        .selectFrom('visits as v')
+        .innerJoin('client_places as p', 'p.id', 'v.place_id')
+        .innerJoin('clients as c', 'c.id', 'p.client_id')
+        .select(['v.id', 'c.name as client', 'p.name as place', 'v.entered_at', 'v.ended_at', 'v.status', 'v.notes'])
+        .where('v.employee_id', '=', employee.id)
+        .where('v.date', '=', date)
+        .where('v.status', 'in', ['open', 'closed'])
+        .orderBy('v.entered_at')
+        .orderBy('v.id'),
+    ),
+    store.all(
+      q
+        .selectFrom('office_punches as p')
+        .leftJoin('offices as o', 'o.id', 'p.office_id')
+        .select(['p.kind', 'p.at', 'p.auto', 'p.distance_m', 'p.verify', 'o.name as office'])
+        .where('p.employee_id', '=', employee.id)
+        .where('p.date', '=', date)
+        .orderBy('p.at')
+        .orderBy('p.id'),
+    ),
+  ]);
+  const visitIds = visitRows.map((v) => v.id as number);
+  const [entries, photos] =
+    visitIds.length === 0
+      ? [[], []]
+      : await Promise.all([
+          store.all(
+            q
+              .selectFrom('visit_entries')
+              .select(['visit_id', 'type', 'text', 'file_name', 'duration'])
+              .where('visit_id', 'in', visitIds)
+              .orderBy('id'),
+          ),
+          store.all(
+            q
+              .selectFrom('visit_photos')
+              .select(['visit_id', 'file_name'])
+              .where('visit_id', 'in', visitIds)
+              .orderBy('id'),
+          ),
+        ]);
+  const visits = visitRows.map((v) => ({
     ...v,
-    entries: (
-      sql(db, 'SELECT type, text, file_name, duration FROM visit_entries WHERE visit_id = ? ORDER BY id').all(v.id) as {
-        type: string;
-        text: string | null;
-        file_name: string | null;
-        duration: number;
-      }[]
-    ).map((e) => ({
-      type: e.type,
-      text: e.text,
-      url: e.file_name ? `/visit-files/${e.file_name}` : null,
-      seconds: e.duration,
-    })),
-    photos: (
-      sql(db, 'SELECT file_name FROM visit_photos WHERE visit_id = ? ORDER BY id').all(v.id) as { file_name: string }[]
-    ).map((p) => `/visit-files/${p.file_name}`),
+    id: v.id as number,
+    entries: entries
+      .filter((e) => e.visit_id === v.id)
+      .map((e) => ({
+        type: e.type,
+        text: e.text,
+        url: e.file_name ? `/visit-files/${e.file_name}` : null,
+        seconds: e.duration,
+      })),
+    photos: photos.filter((p) => p.visit_id === v.id).map((p) => `/visit-files/${p.file_name}`),
   }));
-  const breaks = row
-    ? (sql(db, 'SELECT started_at, ended_at FROM day_breaks WHERE day_id = ? ORDER BY started_at').all(row.id) as {
-        started_at: string;
-        ended_at: string | null;
-      }[])
-    : [];
-  const punches = sql(
-    db,
-    `SELECT p.kind, p.at, p.auto, p.distance_m, p.verify, o.name AS office FROM office_punches p
-     LEFT JOIN offices o ON o.id = p.office_id WHERE p.employee_id = ? AND p.date = ? ORDER BY p.at`,
-  ).all(employee.id, date) as {
-    kind: string;
-    at: string;
-    auto: number;
-    distance_m: number | null;
-    verify: string | null;
-    office: string | null;
-  }[];
   return {
     employee: { id: employee.id, name: employee.name, code: employee.code, staff: employee.staff },
     date,
@@ -116,7 +135,7 @@ function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
           breaks,
         }
       : null,
-    route: row ? routeSegments(db, row.id) : [],
+    route: row ? routeSegments(ctx.db, row.id) : [],
     points: route,
     stops: stopsOf(route),
     visits,
@@ -124,7 +143,7 @@ function dayOf(db: Db, employee: TeamEmployee, date: string, now: Date) {
   };
 }
 
-type DayJson = ReturnType<typeof dayOf>;
+type DayJson = Awaited<ReturnType<typeof dayOf>>;
 
 const xml = (text: string) =>
   text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c);
@@ -180,21 +199,21 @@ export function download(reply: FastifyReply, type: string, name: string, body: 
 }
 
 export function dayRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const read = (request: FastifyRequest) => {
+  const read = async (request: FastifyRequest) => {
     const user = consoleUser(request);
-    const employee = employeeIn(ctx.db, user, isObject(request.params) ? request.params.id : null);
+    const employee = await employeeIn(ctx.store, user, isObject(request.params) ? request.params.id : null);
     const query = isObject(request.query) ? request.query : {};
     const date = query.date === undefined ? today(ctx.db, ctx.now()) : calendarDate(query.date);
     if (date === null) throw new HttpError(422, 'Choose a day as YYYY-MM-DD.');
-    return dayOf(ctx.db, employee, date, ctx.now());
+    return dayOf(ctx, employee, date, ctx.now());
   };
   api.get('/employees/:id/day', async (request) => read(request));
   api.get('/employees/:id/day.gpx', async (request, reply) => {
-    const day = read(request);
+    const day = await read(request);
     return download(reply, 'application/gpx+xml', `route-${day.employee.code}-${day.date}.gpx`, gpxOf(day));
   });
   api.get('/employees/:id/day.csv', async (request, reply) => {
-    const day = read(request);
+    const day = await read(request);
     return download(reply, 'text/csv; charset=utf-8', `day-${day.employee.code}-${day.date}.csv`, dayCsv(day));
   });
 }

@@ -14,17 +14,17 @@ type AttendanceDay = { date: string; status: string };
 export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/employees', async (request) => {
     const user = consoleUser(request);
-    return { employees: employeesOf(ctx.db, user, user.role === 'admin') };
+    return { employees: await employeesOf(ctx.store, user, user.role === 'admin') };
   });
 
   /** One row per employee with the month's days as the app's attendance tab counts them. */
-  const month = (request: FastifyRequest) => {
+  const month = async (request: FastifyRequest) => {
     const user = consoleUser(request);
     const now = ctx.now();
     const query = isObject(request.query) ? request.query : {};
     const asked = query.month === undefined ? today(ctx.db, now).slice(0, 7) : calendarMonth(query.month);
     if (asked === null) throw new HttpError(422, 'Choose a month as YYYY-MM.');
-    const rows = employeesOf(ctx.db, user).map((e) => {
+    const rows = (await employeesOf(ctx.store, user)).map((e) => {
       const { days } = attendanceMonth(ctx.db, e.id, asked, now) as { days: AttendanceDay[] };
       const count = (...statuses: string[]) => days.filter((d) => statuses.includes(d.status)).length;
       return {
@@ -44,7 +44,7 @@ export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
   };
   api.get('/attendance', async (request) => month(request));
   api.get('/attendance.csv', async (request, reply) => {
-    const report = month(request);
+    const report = await month(request);
     const csv = csvOf([
       ['employee', 'code', 'team', 'present', 'half days', 'absent', 'leave', 'off'],
       ...report.employees.map((e) => [e.name, e.code, e.team, e.present, e.half_day, e.absent, e.leave, e.off]),

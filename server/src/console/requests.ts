@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
 import { advancesReply } from '../hr/advances';
 import type { Ctx } from '../shared/context';
-import { sql, transact, type Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { rangeLabel, rupees } from '../hr/hr';
 import { bodyOf } from '../shared/input';
@@ -38,64 +38,84 @@ type AdvanceRow = {
 const KINDS = { leave: 'leave_requests', advance: 'advance_requests' } as const;
 type Kind = keyof typeof KINDS;
 
-function requestsJson(db: Db, user: ConsoleUser, now: Date) {
-  const people = new Map(employeesOf(db, user, true).map((e) => [e.id, e]));
-  const ids = JSON.stringify([...people.keys()]);
-  const leaves = sql(
-    db,
-    `SELECT r.*, t.name AS type_name FROM leave_requests r JOIN leave_types t ON t.id = r.leave_type_id
-     WHERE r.employee_id IN (SELECT value FROM json_each(?)) AND r.status <> 'cancelled'
-     ORDER BY r.status <> 'pending', r.created_at DESC LIMIT 100`,
-  ).all(ids) as LeaveRow[];
-  const advances = sql(
-    db,
-    `SELECT * FROM advance_requests WHERE employee_id IN (SELECT value FROM json_each(?)) AND status <> 'cancelled'
-     ORDER BY status <> 'pending', created_at DESC LIMIT 100`,
-  ).all(ids) as AdvanceRow[];
-  const decision = (subject: Kind, id: number) => auditOf(db, subject, id).at(-1) ?? null;
+/** The requests `r` of these employees that were not cancelled. */
+const listed = (ids: number[]) => sql<SqlBool>`r.employee_id IN (${sql.join(ids)}) AND r.status <> 'cancelled'`;
+/** Pending ones first, then the newest. */
+const pendingFirst = sql`CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC`;
+
+async function requestsJson(ctx: Ctx, user: ConsoleUser, now: Date) {
+  const { store, db } = ctx;
+  const people = new Map((await employeesOf(store, user, true)).map((e) => [e.id, e]));
+  const ids = [...people.keys()];
+  const [leaves, advances]: [LeaveRow[], AdvanceRow[]] =
+    ids.length === 0
+      ? [[], []]
+      : await Promise.all([
+          store.all(
+            store.q
+              .selectFrom('leave_requests as r')
+              .innerJoin('leave_types as t', 't.id', 'r.leave_type_id')
+              .selectAll('r')
+              .select('t.name as type_name')
+              .where(listed(ids))
+              .orderBy(pendingFirst)
+              .limit(100),
+          ) as Promise<LeaveRow[]>,
+          store.all(
+            store.q
+              .selectFrom('advance_requests as r')
+              .selectAll('r')
+              .where(listed(ids))
+              .orderBy(pendingFirst)
+              .limit(100),
+          ) as Promise<AdvanceRow[]>,
+        ]);
+  const decision = async (subject: Kind, id: number) => (await auditOf(store, subject, id)).at(-1) ?? null;
   return {
-    leave: leaves.map((r) => {
-      const balance = (leavesReply(db, r.employee_id, now).types as { id: number; left_year: number }[]).find(
-        (t) => t.id === r.leave_type_id,
-      );
-      return {
-        id: r.id,
-        employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
-        type: r.type_name,
-        dates: rangeLabel(r.from_date, r.to_date),
-        from: r.from_date,
-        to: r.to_date,
-        reason: r.reason,
-        status: r.status,
-        remarks: r.remarks,
-        balance: balance ? `${balance.left_year} days of ${r.type_name} left this year` : null,
-        created_at: r.created_at,
-        decision: decision('leave', r.id),
-      };
-    }),
-    advance: advances.map((r) => {
-      const month = advancesReply(db, r.employee_id, now);
-      return {
-        id: r.id,
-        employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
-        amount: rupees(r.amount),
-        month: r.salary_month,
-        method: r.method,
-        reason: r.reason,
-        status: r.status,
-        remarks: r.remarks,
-        limit: `${rupees(month.limit as number)} limit for ${month.month_label as string}, ${rupees(month.already as number)} asked for`,
-        created_at: r.created_at,
-        decision: decision('advance', r.id),
-      };
-    }),
+    leave: await Promise.all(
+      leaves.map(async (r) => {
+        const balance = (leavesReply(db, r.employee_id, now).types as { id: number; left_year: number }[]).find(
+          (t) => t.id === r.leave_type_id,
+        );
+        return {
+          id: r.id,
+          employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
+          type: r.type_name,
+          dates: rangeLabel(r.from_date, r.to_date),
+          from: r.from_date,
+          to: r.to_date,
+          reason: r.reason,
+          status: r.status,
+          remarks: r.remarks,
+          balance: balance ? `${balance.left_year} days of ${r.type_name} left this year` : null,
+          created_at: r.created_at,
+          decision: await decision('leave', r.id),
+        };
+      }),
+    ),
+    advance: await Promise.all(
+      advances.map(async (r) => {
+        const month = advancesReply(db, r.employee_id, now);
+        return {
+          id: r.id,
+          employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
+          amount: rupees(r.amount),
+          month: r.salary_month,
+          method: r.method,
+          reason: r.reason,
+          status: r.status,
+          remarks: r.remarks,
+          limit: `${rupees(month.limit as number)} limit for ${month.month_label as string}, ${rupees(month.already as number)} asked for`,
+          created_at: r.created_at,
+          decision: await decision('advance', r.id),
+        };
+      }),
+    ),
   };
 }
 
 export function requestRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.get('/requests', async (request) =>
-    requestsJson(ctx.db, requireRole(request, 'manager', 'hr', 'admin'), ctx.now()),
-  );
+  api.get('/requests', async (request) => requestsJson(ctx, requireRole(request, 'manager', 'hr', 'admin'), ctx.now()));
 
   api.post<{ Params: { kind: string; id: string } }>('/requests/:kind/:id/decide', async (request) => {
     const user = requireRole(request, 'manager', 'hr', 'admin');
@@ -110,21 +130,22 @@ export function requestRoutes(api: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(422, 'Write why it is rejected; the employee reads it.', { remarks: ['Write a remark.'] });
     }
     const table = KINDS[kind];
-    return transact(ctx.db, () => {
-      const row = sql(ctx.db, `SELECT employee_id, status FROM ${table} WHERE id = ?`).get(id) as
-        { employee_id: number; status: string } | undefined;
+    return ctx.store.transaction(async (tx) => {
+      const row = await tx.first(tx.q.selectFrom(table).select(['employee_id', 'status']).where('id', '=', id));
       if (!row) throw new HttpError(404, NOT_FOUND);
-      employeeIn(ctx.db, user, row.employee_id);
-      if (row.status !== 'pending') throw new HttpError(409, 'This request was already decided or cancelled.');
+      await employeeIn(tx, user, row.employee_id);
       const now = ctx.now();
       const status = decision === 'approve' ? 'approved' : 'rejected';
-      sql(ctx.db, `UPDATE ${table} SET status = ?, remarks = ?, decided_at = ? WHERE id = ?`).run(
-        status,
-        remarks === '' ? null : remarks,
-        now.toISOString(),
-        id,
+      // Only a pending request is decided: two people deciding at once cannot both win.
+      const { changes } = await tx.write(
+        tx.q
+          .updateTable(table)
+          .set({ status, remarks: remarks === '' ? null : remarks, decided_at: now.toISOString() })
+          .where('id', '=', id)
+          .where('status', '=', 'pending'),
       );
-      audit(ctx.db, user, status === 'approved' ? 'approve' : 'reject', kind, id, row.employee_id, remarks, now);
+      if (changes === 0) throw new HttpError(409, 'This request was already decided or cancelled.');
+      await audit(tx, user, status === 'approved' ? 'approve' : 'reject', kind, id, row.employee_id, remarks, now);
       return { success: true, message: status === 'approved' ? 'Request approved.' : 'Request rejected.' };
     });
   });

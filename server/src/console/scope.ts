@@ -1,6 +1,6 @@
-import { sql, type Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { isObject } from '../shared/input';
+import type { Store } from '../shared/store';
 import { idOf } from '../hr/hr';
 import type { ConsoleUser } from './auth';
 
@@ -14,34 +14,35 @@ export type TeamEmployee = {
   active: number;
 };
 
-const BASE = `SELECT e.id, e.name, e.code, e.staff, e.mobile, e.active, t.name AS team
-  FROM employees e LEFT JOIN team_members m ON m.employee_id = e.id LEFT JOIN teams t ON t.id = m.team_id`;
+const teamEmployees = (store: Store) =>
+  store.q
+    .selectFrom('employees as e')
+    .leftJoin('team_members as m', 'm.employee_id', 'e.id')
+    .leftJoin('teams as t', 't.id', 'm.team_id')
+    .select(['e.id', 'e.name', 'e.code', 'e.staff', 'e.mobile', 'e.active', 't.name as team']);
 
 /** The employees a console user may see: a manager's own team, everyone for HR and admins. */
-export function employeesOf(db: Db, user: ConsoleUser, withInactive = false): TeamEmployee[] {
-  const active = withInactive ? '' : ' AND e.active = 1';
-  if (user.role === 'manager') {
-    return sql(db, `${BASE} WHERE m.team_id = ?${active} ORDER BY e.name`).all(user.team_id ?? -1) as TeamEmployee[];
-  }
-  return sql(db, `${BASE} WHERE 1 = 1${active} ORDER BY e.name`).all() as TeamEmployee[];
+export async function employeesOf(store: Store, user: ConsoleUser, withInactive = false): Promise<TeamEmployee[]> {
+  const rows = await store.all(
+    teamEmployees(store)
+      .$if(user.role === 'manager', (qb) => qb.where('m.team_id', '=', user.team_id ?? -1))
+      .$if(!withInactive, (qb) => qb.where('e.active', '=', 1))
+      .orderBy('e.name')
+      .orderBy('e.id'),
+  );
+  return rows as TeamEmployee[];
 }
 
 /** One employee the user may see; another team's employee is answered as if it did not exist. */
-export function employeeIn(db: Db, user: ConsoleUser, id: unknown): TeamEmployee {
+export async function employeeIn(store: Store, user: ConsoleUser, id: unknown): Promise<TeamEmployee> {
   const employeeId = typeof id === 'number' ? id : idOf(id);
   const row =
     employeeId === null
       ? undefined
-      : (sql(db, `${BASE} WHERE e.id = ?`).get(employeeId) as (TeamEmployee & { team_id?: number }) | undefined);
-  if (!row) throw new HttpError(404, NOT_FOUND);
-  if (user.role === 'manager') {
-    const member = sql(db, 'SELECT 1 FROM team_members WHERE employee_id = ? AND team_id = ?').get(
-      row.id,
-      user.team_id ?? -1,
-    );
-    if (!member) throw new HttpError(404, NOT_FOUND);
-  }
-  return row;
+      : await store.first(teamEmployees(store).select('m.team_id').where('e.id', '=', employeeId));
+  if (!row || (user.role === 'manager' && row.team_id !== (user.team_id ?? -1))) throw new HttpError(404, NOT_FOUND);
+  const { team_id: _team, ...employee } = row;
+  return employee as TeamEmployee;
 }
 
 export function paramId(params: unknown): number {
@@ -51,8 +52,8 @@ export function paramId(params: unknown): number {
 }
 
 /** Writes who did what to whom, and when. */
-export function audit(
-  db: Db,
+export async function audit(
+  store: Store,
   user: ConsoleUser,
   action: string,
   subject: string,
@@ -60,19 +61,30 @@ export function audit(
   employeeId: number | null,
   note: string | null,
   now: Date,
-): void {
-  sql(
-    db,
-    `INSERT INTO audit (user_id, action, subject, subject_id, employee_id, note, at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(user.id, action, subject, subjectId, employeeId, note, now.toISOString());
+): Promise<void> {
+  await store.write(
+    store.q.insertInto('audit').values({
+      user_id: user.id,
+      action,
+      subject,
+      subject_id: subjectId,
+      employee_id: employeeId,
+      note,
+      at: now.toISOString(),
+    }),
+  );
 }
 
 export type AuditEntry = { action: string; by: string; role: string; note: string | null; at: string };
 
-export function auditOf(db: Db, subject: string, subjectId: number): AuditEntry[] {
-  return sql(
-    db,
-    `SELECT a.action, u.name AS by, u.role, a.note, a.at FROM audit a JOIN console_users u ON u.id = a.user_id
-     WHERE a.subject = ? AND a.subject_id = ? ORDER BY a.id`,
-  ).all(subject, subjectId) as AuditEntry[];
+export async function auditOf(store: Store, subject: string, subjectId: number): Promise<AuditEntry[]> {
+  return store.all(
+    store.q
+      .selectFrom('audit as a')
+      .innerJoin('console_users as u', 'u.id', 'a.user_id')
+      .select(['a.action', 'u.name as by', 'u.role', 'a.note', 'a.at'])
+      .where('a.subject', '=', subject)
+      .where('a.subject_id', '=', subjectId)
+      .orderBy('a.id'),
+  );
 }
