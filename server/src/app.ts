@@ -141,8 +141,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('servedRoutes', routes);
   app.decorate('publicOrigin', publicOrigin(opts.publicUrl));
-  removeOldTokens(ctx);
-  const sweep = setInterval(() => removeOldTokens(ctx), TOKEN_SWEEP_MS);
+  await removeOldTokens(ctx);
+  const sweep = setInterval(
+    () => void removeOldTokens(ctx).catch((error: unknown) => app.log.error(error)),
+    TOKEN_SWEEP_MS,
+  );
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);

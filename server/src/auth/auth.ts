@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
 import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from '../shared/errors';
 import { bodyOf, cut } from '../shared/input';
 import { spendCheck, verifyPassword } from './passwords';
-import { getSetting, memoEpoch } from '../shared/settings';
+import { epochOf, settingOf } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
 declare module 'fastify' {
@@ -40,15 +40,19 @@ export function signedIn(request: FastifyRequest): EmployeeRow {
 type TokenRow = EmployeeRow & { token_id: number; last_used_at: string };
 
 /** Days without use after which a token no longer signs in (`token_idle_days`). */
-function idleDays(ctx: Ctx): number {
-  const days = getSetting(ctx.db, 'token_idle_days');
+async function idleDays(ctx: Ctx): Promise<number> {
+  const days = await settingOf(ctx.store, 'token_idle_days');
   return typeof days === 'number' && Number.isFinite(days) && days > 0 ? days : TOKEN_IDLE_DAYS;
 }
 
 /** Deletes the tokens that were ended or have expired; returns how many. */
-export function removeOldTokens(ctx: Ctx): number {
-  const cutoff = new Date(ctx.now().getTime() - idleDays(ctx) * DAY_MS).toISOString();
-  return sql(ctx.db, 'DELETE FROM tokens WHERE ended_at IS NOT NULL OR last_used_at < ?').run(cutoff).changes;
+export async function removeOldTokens(ctx: Ctx): Promise<number> {
+  const cutoff = new Date(ctx.now().getTime() - (await idleDays(ctx)) * DAY_MS).toISOString();
+  const { store } = ctx;
+  const removed = await store.write(
+    store.q.deleteFrom('tokens').where((e) => e.or([e('ended_at', 'is not', null), e('last_used_at', '<', cutoff)])),
+  );
+  return removed.changes;
 }
 
 // Every ping carries the token: a token and its employee, once looked up, are taken from memory for a
@@ -58,37 +62,51 @@ export function removeOldTokens(ctx: Ctx): number {
 const SESSION_MS = 60_000;
 const MAX_SESSIONS = 50_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
-const sessionCaches = new WeakMap<Db, { epoch: number; byToken: Map<string, Session> }>();
+const sessionCaches = new WeakMap<object, { epoch: number; byToken: Map<string, Session> }>();
 
-function sessionsOf(db: Db): Map<string, Session> {
-  const epoch = memoEpoch(db);
-  let cache = sessionCaches.get(db);
+async function sessionsOf(store: Store): Promise<Map<string, Session>> {
+  const epoch = await epochOf(store);
+  let cache = sessionCaches.get(store.database);
   if (!cache || cache.epoch !== epoch) {
     cache = { epoch, byToken: new Map() };
-    sessionCaches.set(db, cache);
+    sessionCaches.set(store.database, cache);
   }
   return cache.byToken;
 }
 
-function forgetSession(db: Db, tokenId: number | null): void {
-  const sessions = sessionCaches.get(db)?.byToken;
+function forgetSession(store: Store, tokenId: number | null): void {
+  const sessions = sessionCaches.get(store.database)?.byToken;
   for (const [token, session] of sessions ?? []) if (session.tokenId === tokenId) sessions?.delete(token);
 }
 
-function lookUp(
-  db: Db,
+const tokenRow = prepared<TokenRow, { hash: string }>((q, p) =>
+  q
+    .selectFrom('tokens as t')
+    .innerJoin('employees as e', 'e.id', 't.employee_id')
+    .selectAll('e')
+    .select(['t.id as token_id', 't.last_used_at'])
+    .where('t.token_hash', '=', p<string>('hash'))
+    .where('t.ended_at', 'is', null)
+    .where('e.active', '=', 1),
+);
+
+const touchToken = prepared<unknown, { at: string; id: number }>((q, p) =>
+  q
+    .updateTable('tokens')
+    .set({ last_used_at: p<string>('at') })
+    .where('id', '=', p<number>('id')),
+);
+
+async function lookUp(
+  store: Store,
   token: string,
   sessions: Map<string, Session>,
-): { session: Session; employee: EmployeeRow } | null {
+): Promise<{ session: Session; employee: EmployeeRow } | null> {
   const clock = performance.now();
   const known = sessions.get(token);
   if (known && known.until > clock) return { session: known, employee: known.employee };
   sessions.delete(token);
-  const row = sql(
-    db,
-    `SELECT e.*, t.id AS token_id, t.last_used_at FROM tokens t JOIN employees e ON e.id = t.employee_id
-     WHERE t.token_hash = ? AND t.ended_at IS NULL AND e.active = 1`,
-  ).get(tokenHash(token)) as TokenRow | undefined;
+  const row = await store.first(bound(tokenRow, { hash: tokenHash(token) }));
   if (!row) return null;
   if (sessions.size >= MAX_SESSIONS) {
     // Kept in the order they were looked up, which is the order they expire in: the oldest go first.
@@ -109,15 +127,15 @@ export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw sessionEnded();
-    const sessions = sessionsOf(ctx.db);
-    const found = lookUp(ctx.db, match[1], sessions);
+    const sessions = await sessionsOf(ctx.store);
+    const found = await lookUp(ctx.store, match[1], sessions);
     if (!found) throw sessionEnded();
     const now = ctx.now();
     // The periodic sweep deletes it.
-    if (now.getTime() - found.session.lastUsedAt > idleDays(ctx) * DAY_MS) throw sessionEnded();
+    if (now.getTime() - found.session.lastUsedAt > (await idleDays(ctx)) * DAY_MS) throw sessionEnded();
     if (now.getTime() - found.session.lastUsedAt >= TOUCH_EVERY_MS) {
-      sql(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), found.session.tokenId);
       found.session.lastUsedAt = now.getTime();
+      await ctx.store.write(bound(touchToken, { at: now.toISOString(), id: found.session.tokenId }));
     }
     request.tokenId = found.session.tokenId;
     request.employee = found.employee;
@@ -172,25 +190,23 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
     else if (password.length > MAX_PASSWORD) problems.add('password', 'This password is too long.');
     problems.throwIfAny();
 
-    const employee = findByLogin(ctx.db, login);
+    const employee = await findByLogin(ctx.store, login);
     const who = employee ? `employee:${employee.id}` : `text:${login.toLowerCase()}`;
     const right = await passwordHolds(ctx, request, who, login, password, employee?.password_hash ?? null);
     if (!employee || !right) throw new HttpError(422, WRONG_LOGIN);
 
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = ctx.now().toISOString();
-    sql(
-      ctx.db,
-      `INSERT INTO tokens (employee_id, token_hash, platform, device_name, app_version, created_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      employee.id,
-      tokenHash(token),
-      cut(body.platform, 20),
-      cut(body.device_name, 120),
-      cut(body.app_version, 40),
-      now,
-      now,
+    await ctx.store.write(
+      ctx.store.q.insertInto('tokens').values({
+        employee_id: employee.id,
+        token_hash: tokenHash(token),
+        platform: cut(body.platform, 20),
+        device_name: cut(body.device_name, 120),
+        app_version: cut(body.app_version, 40),
+        created_at: now,
+        last_used_at: now,
+      }),
     );
     return { token, employee: employeeJson(employee) };
   });
@@ -198,8 +214,13 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
 
 export function logoutRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/logout', { schema: routes.logout }, async (request) => {
-    sql(ctx.db, 'UPDATE tokens SET ended_at = ? WHERE id = ?').run(ctx.now().toISOString(), request.tokenId);
-    forgetSession(ctx.db, request.tokenId);
+    const { store } = ctx;
+    if (request.tokenId !== null) {
+      await store.write(
+        store.q.updateTable('tokens').set({ ended_at: ctx.now().toISOString() }).where('id', '=', request.tokenId),
+      );
+    }
+    forgetSession(store, request.tokenId);
     return { success: true };
   });
 }

@@ -1,4 +1,5 @@
-import { sql, type Db } from '../shared/db';
+import { sql } from 'kysely';
+import type { Store } from '../shared/store';
 import type { JsonObject } from '../shared/input';
 
 export type EmployeeRow = {
@@ -23,15 +24,14 @@ export function isOffice(employee: EmployeeRow): boolean {
 }
 
 /** Matches the login name, e-mail, mobile or employee code, in that order of preference. */
-export function findByLogin(db: Db, login: string): EmployeeRow | undefined {
+export async function findByLogin(store: Store, login: string): Promise<EmployeeRow | undefined> {
   const key = login.trim().toLowerCase();
-  return sql(
-    db,
-    `SELECT * FROM employees
-     WHERE active = 1 AND (lower(login) = @key OR lower(email) = @key OR mobile = @key OR lower(code) = @key)
-     ORDER BY CASE WHEN lower(login) = @key THEN 0 WHEN lower(email) = @key THEN 1 WHEN mobile = @key THEN 2 ELSE 3 END
+  return store.first(
+    sql<EmployeeRow>`SELECT * FROM employees
+     WHERE active = 1 AND (lower(login) = ${key} OR lower(email) = ${key} OR mobile = ${key} OR lower(code) = ${key})
+     ORDER BY CASE WHEN lower(login) = ${key} THEN 0 WHEN lower(email) = ${key} THEN 1 WHEN mobile = ${key} THEN 2 ELSE 3 END
      LIMIT 1`,
-  ).get({ key }) as EmployeeRow | undefined;
+  );
 }
 
 export function employeeJson(employee: EmployeeRow): JsonObject {
