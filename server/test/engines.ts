@@ -10,10 +10,10 @@ export const ENGINES: readonly Engine[] = cluster ? ['sqlite', 'postgres'] : ['s
 let made = 0;
 
 /** An empty database of `engine`, and how to drop it. */
-export async function emptyStore(engine: Engine): Promise<{ store: Store; close: () => Promise<void> }> {
+export async function emptyStore(engine: Engine): Promise<{ store: Store; close: () => Promise<void>; url: string }> {
   if (engine === 'sqlite') {
     const db = new Database(':memory:');
-    return { store: sqliteStore(db), close: async () => void db.close() };
+    return { store: sqliteStore(db), close: async () => void db.close(), url: ':memory:' };
   }
   if (!cluster) throw new Error('Set FIELD_TEST_POSTGRES (scripts/with_postgres.sh does).');
   const name = `test_${process.pid}_${++made}_${Date.now().toString(36)}`;
@@ -24,6 +24,7 @@ export async function emptyStore(engine: Engine): Promise<{ store: Store; close:
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.toString(), max: 8 });
   return {
+    url: url.toString(),
     store: postgresStore(pool),
     close: async () => {
       await pool.end();

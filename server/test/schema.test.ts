@@ -1,4 +1,5 @@
-import { migratePostgres, openDb } from '../src/shared/db';
+import { migratePostgres, openDb, openStore } from '../src/shared/db';
+import { MIGRATIONS } from '../src/shared/migrations';
 import { emptyStore, ENGINES } from './engines';
 
 const postgres = ENGINES.includes('postgres') ? describe : describe.skip;
@@ -58,6 +59,18 @@ postgres('the migrations on PostgreSQL', () => {
       await store.write(q.insertInto('point_days').values({ employee_id: 1, day: '2026-03-10', n: 1 }));
       await store.write(q.deleteFrom('points'));
       expect(await store.first(q.selectFrom('point_days').select('n'))).toEqual({ n: 0 });
+    } finally {
+      await close();
+    }
+  });
+
+  it('migrates once when several processes start together', async () => {
+    const { url, close } = await emptyStore('postgres');
+    try {
+      const processes = await Promise.all([1, 2, 3].map(() => openStore(url)));
+      const [row] = (await processes[0].store.raw('SELECT version FROM schema_version')) as { version: number }[];
+      expect(row.version).toBe(MIGRATIONS.length);
+      await Promise.all(processes.map((p) => p.close()));
     } finally {
       await close();
     }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Kit } from './migrations';
-import { builder, type Engine, type Store } from './store';
+import pg from 'pg';
+import { builder, postgresStore, sqliteStore, type Engine, type Store } from './store';
 
 export type Db = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -35,17 +36,60 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Brings a PostgreSQL database up to date; it remembers how many migrations it has run in schema_version. */
+/**
+ * Brings a PostgreSQL database up to date; it remembers how many migrations it has run in
+ * schema_version. Several processes may start at once: each migration runs with the version's row
+ * locked and checks it again, so each runs once.
+ */
 export async function migratePostgres(store: Store): Promise<void> {
-  await store.raw('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const [row] = (await store.raw('SELECT version FROM schema_version')) as { version: number }[];
-  if (!row) await store.raw('INSERT INTO schema_version (version) VALUES (0)');
-  for (let i = row?.version ?? 0; i < MIGRATIONS.length; i++) {
-    await store.transaction(async (tx) => {
-      for (const step of MIGRATIONS[i](kit(store.engine))) await tx.write(step);
-      await tx.raw('UPDATE schema_version SET version = $1', [i + 1]);
-    });
+  try {
+    await store.raw('CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY, version INTEGER NOT NULL)');
+  } catch (error) {
+    // Two processes creating it at the same moment: one of them wins, and that is all that is needed.
+    if ((error as { code?: string }).code !== '23505') throw error;
   }
+  await store.raw('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
+  for (;;) {
+    const ran = await store.transaction(async (tx) => {
+      const [row] = (await tx.raw('SELECT version FROM schema_version WHERE id = 1 FOR UPDATE')) as {
+        version: number;
+      }[];
+      const next = row?.version ?? 0;
+      if (next >= MIGRATIONS.length) return false;
+      for (const step of MIGRATIONS[next](kit(store.engine))) await tx.write(step);
+      await tx.raw('UPDATE schema_version SET version = $1 WHERE id = 1', [next + 1]);
+      return true;
+    });
+    if (!ran) return;
+  }
+}
+
+export type Opened = {
+  store: Store;
+  /** the SQLite connection, while some areas still use it; none on PostgreSQL */
+  db: Db | null;
+  close: () => Promise<void>;
+};
+
+/** The database at `where`: a PostgreSQL address (postgres://…), else a SQLite file; brought up to date. */
+export async function openStore(where: string): Promise<Opened> {
+  if (!isPostgres(where)) {
+    const db = openDb(where);
+    return { store: sqliteStore(db), db, close: async () => void db.close() };
+  }
+  const pool = new pg.Pool({ connectionString: where, max: 16 });
+  try {
+    const store = postgresStore(pool);
+    await migratePostgres(store);
+    return { store, db: null, close: () => pool.end() };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+export function isPostgres(where: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(where);
 }
 
 const runners = new WeakMap<Db, (work: () => unknown) => unknown>();
