@@ -74,5 +74,5 @@ postgres('the migrations on PostgreSQL', () => {
     } finally {
       await close();
     }
-  });
+  }, 20_000);
 });
