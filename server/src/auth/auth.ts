@@ -55,10 +55,11 @@ export async function removeOldTokens(ctx: Ctx): Promise<number> {
   return removed.changes;
 }
 
-// Every ping carries the token: a token and its employee, once looked up, are taken from memory for a
-// minute (a phone pings every 20 to 30 s). Sign-out drops the entry; any change to an employee or to a
-// token's sign-in, by this server (the console) or any other connection, moves the memo epoch and drops
-// them all, so the minute bounds the memory held, not how late a change is seen.
+// Every ping carries the token: a token and its employee, once looked up, are taken from memory until
+// the token has not been used for a minute (a phone pings every 20 to 30 s). Sign-out drops the entry;
+// any change to an employee or to a token's sign-in, by this server (the console) or any other
+// connection, moves the memo epoch and drops them all, so the minute bounds the memory held, not how
+// late a change is seen.
 const SESSION_MS = 60_000;
 const MAX_SESSIONS = 50_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
@@ -104,19 +105,24 @@ async function lookUp(
 ): Promise<{ session: Session; employee: EmployeeRow } | null> {
   const clock = performance.now();
   const known = sessions.get(token);
-  if (known && known.until > clock) return { session: known, employee: known.employee };
   sessions.delete(token);
+  if (known && known.until > clock) {
+    // Used again, it moves to the end: the map stays in the order the sessions expire in.
+    known.until = clock + SESSION_MS;
+    sessions.set(token, known);
+    return { session: known, employee: known.employee };
+  }
   const row = await store.first(bound(tokenRow, { hash: tokenHash(token) }));
   if (!row) return null;
   if (sessions.size >= MAX_SESSIONS) {
-    // Kept in the order they were looked up, which is the order they expire in: the oldest go first.
+    // The least recently used, which expire first, go first.
     for (const [key, session] of sessions) {
       if (session.until > clock && sessions.size < MAX_SESSIONS) break;
       sessions.delete(key);
     }
   }
   const { token_id: tokenId, last_used_at: lastUsedAt, ...fields } = row;
-  // Shared by the requests of the next minute.
+  // Shared by the requests that follow.
   const employee = Object.freeze(fields);
   const session = { tokenId, employee, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
   sessions.set(token, session);
