@@ -10,9 +10,9 @@ import type { Ctx } from '../shared/context';
 import type { Store } from '../shared/store';
 import { HttpError, NOT_FOUND, Problems } from '../shared/errors';
 import { bodyOf, finite, isNewerVersion, type JsonObject } from '../shared/input';
-import { insertEmployee, insertOffice, LOGIN, MIN_PASSWORD } from '../shared/company';
+import { LOGIN, MIN_PASSWORD, newEmployeeRow, newOfficeRow } from '../shared/company';
 import { hashPassword } from '../auth/passwords';
-import { getSetting, setSetting } from '../shared/settings';
+import { putSetting, settingOf } from '../shared/settings';
 import { caselessIs, requireRole } from './auth';
 import { audit, paramId } from './scope';
 
@@ -148,8 +148,8 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const id = await ctx.store
       .transaction(async (tx) => {
         const staff = body.staff as 'field' | 'office';
-        const newId = insertEmployee(
-          ctx.db,
+        const newId = await newEmployeeRow(
+          tx,
           { login, code, name, staff, officeAuto: body.office_auto === true },
           hash,
           now,
@@ -234,8 +234,11 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { lat, lng, radius } = placeOf(body, problems);
     problems.throwIfAny();
     const now = ctx.now();
-    const id = insertOffice(ctx.db, { name, address: text(body.address, 300) || null, lat, lng, radius });
-    await audit(ctx.store, user, 'office_add', 'office', id, null, name, now);
+    const id = await ctx.store.transaction(async (tx) => {
+      const newId = await newOfficeRow(tx, { name, address: text(body.address, 300) || null, lat, lng, radius });
+      await audit(tx, user, 'office_add', 'office', newId, null, name, now);
+      return newId;
+    });
     return { success: true, id, message: `Office ${name} added.` };
   });
 
@@ -330,8 +333,8 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
       const name = `field-app-${version}.apk`;
       renameSync(stored.temp, join(dir, name));
       const link = `/downloads/${name}`;
-      const previous = getSetting(ctx.db, 'android_app');
-      setSetting(ctx.db, 'android_app', {
+      const previous = await settingOf(ctx.store, 'android_app');
+      await putSetting(ctx.store, 'android_app', {
         ...(typeof previous === 'object' && previous !== null ? previous : {}),
         version,
         url: link,

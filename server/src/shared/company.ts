@@ -115,17 +115,6 @@ export async function newEmployeeRow(store: Store, e: EmployeeFields, hash: stri
   return Number(row?.id);
 }
 
-/** As `newEmployeeRow`, on the console's SQLite connection. */
-export function insertEmployee(db: Db, e: EmployeeFields, hash: string, now: Date): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO employees (login, code, name, staff, office_auto, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(e.login, e.code, e.name, e.staff, e.officeAuto ? 1 : 0, hash, now.toISOString()).lastInsertRowid,
-  );
-}
-
 /** A new password for an employee or, failing that, a console account; the old sessions end. */
 export async function resetPassword(target: Store | Db, login: string, password: string, hashParams = PASSWORD_HASH) {
   checkPassword(password);
@@ -167,19 +156,6 @@ export async function newOfficeRow(store: Store, o: NewOffice): Promise<number> 
       .returning('id'),
   );
   return Number(row?.id);
-}
-
-/** As `newOfficeRow`, on the console's SQLite connection. */
-export function insertOffice(db: Db, o: NewOffice): number {
-  return Number(
-    sql(db, 'INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)').run(
-      o.name,
-      o.address,
-      o.lat,
-      o.lng,
-      o.radius,
-    ).lastInsertRowid,
-  );
 }
 
 /** A setting given as JSON; a bare word is taken as text. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { packageDigest } from '../updates/app_update';
 import type { Ctx } from './context';
-import type { Db } from './db';
 import { isObject, type JsonObject } from './input';
-import { getSetting } from './settings';
+import { getSetting, settingOf } from './settings';
+import type { Db } from './db';
+import type { Store } from './store';
 import * as routes from '../schemas/routes';
 
 const PUBLIC_KEYS = ['company', 'logo', 'color', 'theme', 'features', 'map', 'gps', 'android_app', 'enabled'] as const;
@@ -42,10 +43,10 @@ export function androidApp(db: Db): AndroidApp | null {
   };
 }
 
-export function companyConfig(db: Db, origin: string | null, dataDir: string | null = null): JsonObject {
+export async function companyConfig(store: Store, origin: string | null, dataDir: string | null = null) {
   const config: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
-    const value = getSetting(db, key);
+    const value = await settingOf(store, key);
     if (value !== undefined) config[key] = value;
   }
   config.logo = absolute(config.logo, origin) ?? null;
@@ -64,6 +65,6 @@ export function companyConfig(db: Db, origin: string | null, dataDir: string | n
 export function configRoutes(api: FastifyInstance, ctx: Ctx): void {
   // The Host header is the client's to choose, so it never goes into this public, cacheable reply.
   api.get('/config', { schema: routes.config }, async (request) =>
-    companyConfig(ctx.db, request.server.publicOrigin, ctx.dataDir),
+    companyConfig(ctx.store, request.server.publicOrigin, ctx.dataDir),
   );
 }
