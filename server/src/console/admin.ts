@@ -34,9 +34,9 @@ async function teamIdOf(store: Store, value: unknown): Promise<number | null> {
 }
 
 async function overview(ctx: Ctx) {
-  const { store, db, dataDir } = ctx;
+  const { store, dataDir } = ctx;
   const q = store.q;
-  const app = androidApp(db);
+  const app = await androidApp(store);
   const [employees, teams, offices, places] = await Promise.all([
     store.all(
       q
@@ -326,7 +326,7 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!VERSION.test(version)) throw new HttpError(422, 'Enter the version, for example 1.0.4.');
       if (!stored || stored.size === 0) throw new HttpError(422, 'Choose the installation package (.apk).');
       if (!stored.zip) throw new HttpError(422, 'This file is not an Android installation package.');
-      const current = androidApp(ctx.db);
+      const current = await androidApp(ctx.store);
       if (current && !isNewerVersion(version, current.version)) {
         throw new HttpError(422, `The version must be newer than ${current.version}.`);
       }

@@ -134,7 +134,7 @@ async function dayOf(ctx: Ctx, employee: TeamEmployee, date: string, now: Date) 
           breaks,
         }
       : null,
-    route: row ? routeSegments(ctx.db, row.id) : [],
+    route: row ? await routeSegments(ctx.store, row.id) : [],
     points: route,
     stops: stopsOf(route),
     visits,

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { packageDigest } from '../updates/app_update';
 import type { Ctx } from './context';
 import { isObject, type JsonObject } from './input';
-import { getSetting, settingOf } from './settings';
-import type { Db } from './db';
+import { settingOf } from './settings';
 import type { Store } from './store';
 import * as routes from '../schemas/routes';
 
@@ -32,8 +31,8 @@ export function absolute(link: unknown, origin: string | null): unknown {
 
 export type AndroidApp = { version: string; url: string | null; apk: string | null; notes: string };
 
-export function androidApp(db: Db): AndroidApp | null {
-  const app = getSetting(db, 'android_app');
+export async function androidApp(store: Store): Promise<AndroidApp | null> {
+  const app = await settingOf(store, 'android_app');
   if (!isObject(app) || typeof app.version !== 'string') return null;
   return {
     version: app.version,
