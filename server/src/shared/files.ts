@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { transact, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
 import { PNG_SIGNATURE } from './png';
 import type { Store } from './store';
-import type { Turns } from './turns';
 
 export type Kind = { ext: string; type: string };
 
@@ -110,22 +108,13 @@ export class FileStore {
   }
 
   /**
-   * Keeps the files under their final names, then writes their rows in `write`, taking turns with
-   * the other uploads; the files go again when the rows are refused.
+   * Keeps the files under their final names, then writes their rows in one transaction of the
+   * store; the files go again when the rows are refused.
    */
-  async commit<T>(turns: Turns, db: Db, kept: Kept, write: () => T): Promise<T> {
-    return this.keeping(kept, () => turns.run(() => transact(db, write)));
-  }
-
-  /** As `commit`, with the rows written in one transaction of the store. */
   async commitTo<T>(store: Store, kept: Kept, write: (tx: Store) => Promise<T>): Promise<T> {
-    return this.keeping(kept, () => store.transaction(write));
-  }
-
-  private async keeping<T>(kept: Kept, write: () => Promise<T>): Promise<T> {
     try {
       for (const { file, name } of kept) this.keep(file, name);
-      return await write();
+      return await store.transaction(write);
     } catch (error) {
       for (const { name } of kept) this.remove(name);
       throw error;
