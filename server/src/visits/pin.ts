@@ -210,7 +210,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
           })
           .returning('id'),
       );
-      startVisitAt(ctx.db, employee.id, Number(place?.id), now);
+      await startVisitAt(tx, employee.id, Number(place?.id), now);
       return clientName;
     });
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };
