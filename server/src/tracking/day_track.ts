@@ -80,7 +80,7 @@ const below = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
     .where('day_id', '=', p<number>('day_id'))
     .where('recorded_at', '<', p<string>('at'))
     .orderBy('recorded_at', 'desc')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 const above = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
   q
@@ -89,7 +89,7 @@ const above = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
     .where('day_id', '=', p<number>('day_id'))
     .where('recorded_at', '>', p<string>('at'))
     .orderBy('recorded_at')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 const addVertex = prepared<never, Vertex & { day_id: number }>((q, p) =>
   q

@@ -18,19 +18,15 @@ async function limitOf(store: Store): Promise<number> {
 
 type Day = { employee_id: number; day: string };
 
-// Adds `k` to the day's count only while the sum stays within the limit: no row back means it did not fit.
-// The conflict takes the row's lock (on PostgreSQL too when the condition fails) until the transaction ends.
-const take = prepared<{ n: number }, Day & { k: number; limit: number }>((q, p) =>
+// Adds `k` to the day's count only while the sum stays within the limit: no change means it did not
+// fit, or the day has no count yet. One statement, so it holds against other processes too.
+const take = prepared<never, Day & { k: number; limit: number }>((q, p) =>
   q
-    .insertInto('point_days')
-    .values({ employee_id: p('employee_id'), day: p('day'), n: p('k') })
-    .onConflict((oc) =>
-      oc
-        .columns(['employee_id', 'day'])
-        .doUpdateSet({ n: sql`point_days.n + excluded.n` })
-        .where(sql`point_days.n + excluded.n`, '<=', p<number>('limit')),
-    )
-    .returning('n'),
+    .updateTable('point_days')
+    .set({ n: sql`n + ${p<number>('k')}` })
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('day', '=', p<string>('day'))
+    .where(sql`n + ${p<number>('k')}`, '<=', p<number>('limit')),
 );
 
 // The day's count under the row's lock, the row made when missing.
@@ -52,6 +48,16 @@ const add = prepared<never, Day & { k: number }>((q, p) =>
 
 const byDay = (point: Point) => point.recorded_at.slice(0, 10);
 
+/** Counts up to `k` more points of one day: as many as fit under `limit`. */
+async function grant(store: Store, key: Day, k: number, limit: number): Promise<number> {
+  if (k <= limit && (await store.write(bound(take, { ...key, k, limit }))).changes === 1) return k;
+  // The day's first points, or near the cap: what is left of it, if anything.
+  const n = (await store.first(bound(locked, key)))?.n ?? 0;
+  const left = Math.max(0, Math.min(k, limit - n));
+  if (left > 0) await store.write(bound(add, { ...key, k: left }));
+  return left;
+}
+
 /**
  * Counts points against the cap of points per employee and (UTC) day before they are stored, and
  * returns those that fit, in the order given; `storePoints` gives back the count of those that were
@@ -64,18 +70,7 @@ export async function withinDailyCap(store: Store, employeeId: number, points: r
   const asked = new Map<string, number>();
   for (const point of points) asked.set(byDay(point), (asked.get(byDay(point)) ?? 0) + 1);
   const granted = new Map<string, number>();
-  for (const [day, k] of asked) {
-    const key = { employee_id: employeeId, day };
-    if (k <= limit && (await store.first(bound(take, { ...key, k, limit })))) {
-      granted.set(day, k);
-      continue;
-    }
-    // Near the cap: what is left of it, if anything.
-    const n = (await store.first(bound(locked, key)))?.n ?? 0;
-    const left = Math.max(0, Math.min(k, limit - n));
-    if (left > 0) await store.write(bound(add, { ...key, k: left }));
-    granted.set(day, left);
-  }
+  for (const [day, k] of asked) granted.set(day, await grant(store, { employee_id: employeeId, day }, k, limit));
   const fitting = points.filter((point) => {
     const day = byDay(point);
     const left = granted.get(day) ?? 0;

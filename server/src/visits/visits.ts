@@ -3,16 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { originOf } from '../shared/config';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
+import { sql as statement, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Kind, type Upload } from '../shared/files';
 import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
-import { companyRules, getSetting, rulesOf, settingOf } from '../shared/settings';
+import { companyRules, epochOf, getSetting, rulesOf, settingOf } from '../shared/settings';
 import { bound, prepared, type Store } from '../shared/store';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { VisitEntries } from '../shared/db_types';
 import { clockText, localTime, minutesBetween } from '../shared/time';
 import * as routes from '../schemas/routes';
@@ -59,10 +59,18 @@ function rulesFrom(setting: (key: (typeof RULE_KEYS)[number]) => unknown): Visit
   };
 }
 
+// Every ping of a field employee asks for them: kept per database until the memo epoch moves.
+const keptRules = new WeakMap<object, { epoch: number; rules: VisitRules }>();
+
 export async function visitRules(store: Store): Promise<VisitRules> {
+  const epoch = await epochOf(store);
+  const kept = keptRules.get(store.database);
+  if (kept?.epoch === epoch) return kept.rules;
   const values = new Map<string, unknown>();
   for (const key of RULE_KEYS) values.set(key, await settingOf(store, key));
-  return rulesFrom((key) => values.get(key));
+  const rules = Object.freeze(rulesFrom((key) => values.get(key)));
+  keptRules.set(store.database, { epoch, rules });
+  return rules;
 }
 
 function visitRulesOn(db: Db): VisitRules {
@@ -94,9 +102,9 @@ const current = prepared<VisitRow, Employee>((q, p) =>
     .selectFrom('visits')
     .selectAll()
     .where('employee_id', '=', p<number>('employee_id'))
-    .where('status', 'in', ['entering', 'open'])
+    .where('status', 'in', [sql.lit('entering'), sql.lit('open')])
     .orderBy('entered_at', 'desc')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 function currentVisit(store: Store, employeeId: number): Promise<VisitRow | undefined> {
@@ -104,7 +112,7 @@ function currentVisit(store: Store, employeeId: number): Promise<VisitRow | unde
 }
 
 function currentVisitOn(db: Db, employeeId: number): VisitRow | undefined {
-  return sql(
+  return statement(
     db,
     `SELECT * FROM visits WHERE employee_id = ? AND status IN ('entering', 'open') ORDER BY entered_at DESC LIMIT 1`,
   ).get(employeeId) as VisitRow | undefined;
@@ -177,7 +185,7 @@ const stayingAt = prepared<{ place_id: number }, Employee>((q, p) =>
     .selectFrom('visits')
     .select('place_id')
     .where('employee_id', '=', p<number>('employee_id'))
-    .where('still_there', '=', 1),
+    .where('still_there', '=', sql.lit(1)),
 );
 
 const seenAt = prepared<never, { id: number; last_seen_at: string; status: string; at: string }>((q, p) =>
@@ -201,7 +209,7 @@ const leftPlaces = prepared<never, Employee & { place_id: number }>((q, p) =>
     .updateTable('visits')
     .set({ still_there: 0 })
     .where('employee_id', '=', p<number>('employee_id'))
-    .where('still_there', '=', 1)
+    .where('still_there', '=', sql.lit(1))
     .where('place_id', '!=', p<number>('place_id')),
 );
 
@@ -315,12 +323,13 @@ export function geoVisit(db: Db, employee: EmployeeRow, now: Date): JsonObject |
   const wait = rules.visitInMinutes * 60;
   const waited = (now.getTime() - ms(visit.entered_at)) / 1000;
   if (visit.status === 'entering' && waited >= wait) {
-    sql(db, `UPDATE visits SET status = 'open', updated_at = ? WHERE id = ?`).run(now.toISOString(), visit.id);
+    statement(db, `UPDATE visits SET status = 'open', updated_at = ? WHERE id = ?`).run(now.toISOString(), visit.id);
     visit.status = 'open';
   }
-  const client = sql(db, 'SELECT c.name FROM client_places p JOIN clients c ON c.id = p.client_id WHERE p.id = ?').get(
-    visit.place_id,
-  ) as { name: string };
+  const client = statement(
+    db,
+    'SELECT c.name FROM client_places p JOIN clients c ON c.id = p.client_id WHERE p.id = ?',
+  ).get(visit.place_id) as { name: string };
   return {
     status: visit.status,
     client: client.name,
@@ -353,7 +362,7 @@ export function visitInMinutes(db: Db): number {
 type ListedRow = VisitRow & { client: string; location: string; lat: number; lng: number };
 
 function dayVisitsOn(db: Db, employeeId: number, date: string): ListedRow[] {
-  return sql(
+  return statement(
     db,
     `SELECT v.*, c.name AS client, p.name AS location, p.lat, p.lng
      FROM visits v JOIN client_places p ON p.id = v.place_id JOIN clients c ON c.id = p.client_id
@@ -548,7 +557,7 @@ const fileName = (kind: Kind) => `${randomBytes(24).toString('base64url')}.${kin
 
 /** Files of the folder that no row names go at start: what a crash left behind. */
 export function sweepVisitFiles(ctx: Ctx): number {
-  const named = sql(ctx.db, 'SELECT 1 FROM visit_files WHERE name = ? AND on_disk = 1');
+  const named = statement(ctx.db, 'SELECT 1 FROM visit_files WHERE name = ? AND on_disk = 1');
   return ctx.files.visits.sweep((name) => named.get(name) !== undefined);
 }
 
