@@ -108,6 +108,15 @@ describe.each(ENGINES)('the ping path on %s', (engine) => {
     }
     expect(await stored(store)).toEqual(batch.map((p) => p.recorded_at));
     expect(await counted(store)).toBe(400);
+
+    // The same time twice in one batch: the first is stored, and counted once.
+    const twice = [fix(minutes(1), { latitude: 18.6, longitude: 73.9 }), fix(minutes(1))];
+    const { isNew } = await store.transaction((tx) => storeCounted(tx, 1, twice, NOW.toISOString()));
+    expect(isNew).toEqual([true, false]);
+    const kept = await store.first(
+      store.q.selectFrom('points').select('latitude').where('recorded_at', '=', minutes(1)),
+    );
+    expect([kept?.latitude, await counted(store)]).toEqual([18.6, 401]);
   });
 
   it('lets no two transactions at once pass the daily cap, and cuts a batch at it', async () => {

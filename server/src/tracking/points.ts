@@ -30,6 +30,28 @@ const insertPoint = prepared<never, Point & { employee_id: number; received_at: 
     .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing()),
 );
 
+// Rows of a batch per statement on PostgreSQL, where each statement is a round trip; on SQLite one
+// prepared statement per point costs less than building the longer one.
+const ROWS = 100;
+
+/** Inserts a batch's points, each once per employee and time; for each, whether it was new. */
+async function insertAll(store: Store, employeeId: number, points: readonly Point[], receivedAt: string) {
+  const fresh = new Set<string>();
+  for (let i = 0; i < points.length; i += ROWS) {
+    const rows = points.slice(i, i + ROWS).map((p) => ({ ...p, employee_id: employeeId, received_at: receivedAt }));
+    const added = await store.all(
+      store.q
+        .insertInto('points')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing())
+        .returning('recorded_at'),
+    );
+    for (const row of added) fresh.add(row.recorded_at);
+  }
+  // Of two points with the same time, the first is stored.
+  return points.map((p) => fresh.delete(p.recorded_at));
+}
+
 /**
  * Stores points of one employee that `withinDailyCap` has counted, each once per time; a point
  * stored already gives its count back. Runs inside the caller's transaction.
@@ -43,16 +65,20 @@ export async function storePoints(
   const known = new Map<string, number>();
   const today = await trackedDay(store, employeeId, receivedAt);
   const route = routeWork(store, today.row);
-  const isNew: boolean[] = [];
-  for (const point of points) {
-    const args = { ...point, employee_id: employeeId, received_at: receivedAt };
-    const fresh = (await store.write(bound(insertPoint, args))).changes === 1;
-    if (fresh) await trackPointOn(route, point);
+  const isNew =
+    store.engine === 'postgres' && points.length > 1 ? await insertAll(store, employeeId, points, receivedAt) : [];
+  if (isNew.length === 0) {
+    for (const point of points) {
+      const args = { ...point, employee_id: employeeId, received_at: receivedAt };
+      isNew.push((await store.write(bound(insertPoint, args))).changes === 1);
+    }
+  }
+  for (const [i, point] of points.entries()) {
+    if (isNew[i]) await trackPointOn(route, point);
     else {
       const utcDay = point.recorded_at.slice(0, 10);
       known.set(utcDay, (known.get(utcDay) ?? 0) + 1);
     }
-    isNew.push(fresh);
   }
   const km = await finishRoute(route);
   for (const [utcDay, n] of known) await giveBack(store, employeeId, utcDay, n);
