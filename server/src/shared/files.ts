@@ -23,6 +23,8 @@ export function imageKind(head: Buffer): Kind | null {
 
 const HEAD_BYTES = 16;
 const PART = '.part';
+// Longer than an upload may take (the server cuts a request body off after 180 s).
+export const SWEEP_AFTER_MS = 15 * 60_000;
 
 export const BAD_FORM = 'The upload was cut off or is not a valid form. Please send it again.';
 
@@ -130,14 +132,19 @@ export class FileStore {
     if (name !== null) rmSync(this.pathOf(name), { force: true });
   }
 
-  /** Removes temporary files and the files that `named` does not know. */
-  sweep(named: (name: string) => boolean): number {
+  /**
+   * Removes temporary files and the files that `named` does not know, once they are older than any
+   * upload can take: a younger one may be another server process's upload at work.
+   */
+  sweep(named: (name: string) => boolean, now = Date.now()): number {
     let removed = 0;
     for (const name of readdirSync(this.dir)) {
-      if (name.endsWith(PART) || !named(name)) {
-        rmSync(this.pathOf(name), { force: true });
-        removed++;
-      }
+      if (!name.endsWith(PART) && named(name)) continue;
+      const path = this.pathOf(name);
+      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (now - modified < SWEEP_AFTER_MS) continue;
+      rmSync(path, { force: true });
+      removed++;
     }
     return removed;
   }

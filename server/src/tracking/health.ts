@@ -93,7 +93,7 @@ export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const problems = problemsOf(report, {
       tracks: tracksLocation(employee),
       dayRunning: (await situationOf(ctx.db, employee, now)).running,
-      newest: androidApp(ctx.db)?.version ?? null,
+      newest: (await androidApp(ctx.store))?.version ?? null,
     });
     const row = {
       location: report.location,

@@ -97,7 +97,7 @@ async function pingReply(ctx: Ctx, tx: Store, employee: EmployeeRow, point: Poin
   const standby = officeStandby || auto.standby;
   const status =
     situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
-  const app = androidApp(ctx.db);
+  const app = await androidApp(tx);
   return {
     success: situation.running,
     app_update: app ? { version: app.version, notes: app.notes } : null,

@@ -556,9 +556,11 @@ async function readUpload(request: FastifyRequest, files: FileStore): Promise<Up
 const fileName = (kind: Kind) => `${randomBytes(24).toString('base64url')}.${kind.ext}`;
 
 /** Files of the folder that no row names go at start: what a crash left behind. */
-export function sweepVisitFiles(ctx: Ctx): number {
-  const named = statement(ctx.db, 'SELECT 1 FROM visit_files WHERE name = ? AND on_disk = 1');
-  return ctx.files.visits.sweep((name) => named.get(name) !== undefined);
+export async function sweepVisitFiles(ctx: Ctx): Promise<number> {
+  const { store } = ctx;
+  const rows = await store.all(store.q.selectFrom('visit_files').select('name').where('on_disk', '=', 1));
+  const named = new Set(rows.map((row) => row.name));
+  return ctx.files.visits.sweep((name) => named.has(name));
 }
 
 type IdParams = { id: string };
