@@ -1,10 +1,11 @@
 import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
-import { autoDayWaits, waitingFirstVisit } from './auto_day';
+import { autoDayWaits, waitingFirstVisit, type Home } from './auto_day';
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
 import { kmOf, type DayOn } from '../tracking/day_track';
 import type { JsonObject } from '../shared/input';
-import { companyRules, type CompanyRules } from '../shared/settings';
+import { rulesOf, type CompanyRules } from '../shared/settings';
+import type { Store } from '../shared/store';
 import { localTime, minutesBetween, type LocalTime } from '../shared/time';
 
 function breakSeconds(row: DayRow, now: Date): number {
@@ -18,7 +19,7 @@ export function workedMinutes(row: DayRow, now: Date): number {
   return Math.max(0, total - Math.floor((breakSeconds(row, end) + row.idle_seconds) / 60));
 }
 
-export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date): JsonObject {
+export async function dayJson(store: Store, row: DayRow | undefined, date: string, now: Date): Promise<JsonObject> {
   if (!row) {
     return {
       date,
@@ -39,20 +40,25 @@ export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date
     total_minutes: workedMinutes(row, now),
     break_minutes: Math.floor(breakSeconds(row, row.ended_at ? new Date(row.ended_at) : now) / 60),
     km: kmOf(row.km_m),
-    waiting_first_visit: waitingFirstVisit(db, row),
+    waiting_first_visit: await waitingFirstVisit(store, row),
   };
 }
 
-/** Moves today's day of an employee into `status`, keeping its times consistent. */
+/**
+ * Moves today's day of an employee into `status`, keeping its times consistent. For tests and demos,
+ * which set a day up on the SQLite file directly.
+ */
 export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now: Date, timezone: string): void {
   const date = localTime(now, timezone).date;
   const at = now.toISOString();
+  const read = () =>
+    sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as DayRow | undefined;
   transact(db, () => {
     if (status === 'not_started') {
       sql(db, 'DELETE FROM days WHERE employee_id = ? AND date = ?').run(employeeId, date);
       return;
     }
-    let row = dayRow(db, employeeId, date);
+    let row = read();
     if (!row) {
       sql(db, `INSERT INTO days (employee_id, date, status, started_at, updated_at) VALUES (?, ?, 'active', ?, ?)`).run(
         employeeId,
@@ -60,7 +66,7 @@ export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now:
         at,
         at,
       );
-      row = dayRow(db, employeeId, date) as DayRow;
+      row = read() as DayRow;
     }
     let breakTotal = row.break_seconds;
     if (row.break_started_at && status !== 'on_break') {
@@ -89,11 +95,20 @@ export type Situation = {
   endReminder: JsonObject | null;
 };
 
-/** `today`: the day as the caller has just read it in this transaction, if nothing has changed it since. */
-export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: DayOn | null = null): Situation {
-  const rules = companyRules(db);
+/**
+ * `today`: the day as the caller has just read it in this transaction, if nothing has changed it since;
+ * `home`: the automatic day's home likewise (null: off).
+ */
+export async function situationOf(
+  store: Store,
+  employee: EmployeeRow,
+  now: Date,
+  today: DayOn | null = null,
+  home?: Home | null,
+): Promise<Situation> {
+  const rules = await rulesOf(store);
   const local = localTime(now, rules.timezone);
-  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
+  const row = today?.date === local.date ? today.row : await dayRow(store, employee.id, local.date);
   const status: DayStatus = row?.status ?? 'not_started';
   const running = isRunning(status);
   const office = isOffice(employee);
@@ -109,7 +124,7 @@ export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: Day
     running,
     canPunch,
     autoWatch,
-    track: running || autoWatch || autoDayWaits(db, employee, status, local, rules),
+    track: running || autoWatch || (await autoDayWaits(store, employee, status, local, rules, home)),
     endReminder:
       !office && running && late
         ? { every: 30, title: 'Still working?', message: 'Open the app and tap End Day if you have finished.' }

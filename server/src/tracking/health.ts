@@ -93,7 +93,7 @@ export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const problems = problemsOf(report, {
       tracks: tracksLocation(employee),
-      dayRunning: situationOf(ctx.db, employee, now).running,
+      dayRunning: (await situationOf(ctx.store, employee, now)).running,
       newest: androidApp(ctx.db)?.version ?? null,
     });
     sql(

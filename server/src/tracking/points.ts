@@ -97,30 +97,25 @@ export class PointWriter {
     if (batch.length === 0) return;
     const pings = new Map<number, number>();
     for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
-    let outcomes: { ok: boolean; value: unknown }[];
+    let stored: (Stored | HttpError)[];
     try {
-      outcomes = transact(this.db, () => {
-        const stored = batch.map(
+      stored = transact(this.db, () =>
+        batch.map(
           // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
           (w) =>
             overDailyCap(this.db, w.employeeId, w.point) ?? storePoints(this.db, w.employeeId, [w.point], w.receivedAt),
-        );
-        return batch.map((w, i) => {
-          const done = stored[i];
-          if (done instanceof HttpError) return { ok: false, value: done };
-          const today = pings.get(w.employeeId) === 1 ? done.today : null;
-          // A savepoint each, so that one reply's failure leaves the others and every stored point.
-          try {
-            return { ok: true, value: transact(this.db, () => w.reply(today)) };
-          } catch (error) {
-            return { ok: false, value: error };
-          }
-        });
-      });
+        ),
+      );
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
     }
+    // Each reply in a transaction of its own, so that one reply's failure leaves the others and every stored point.
+    const outcomes = batch.map((w, i) => {
+      const done = stored[i];
+      if (done instanceof HttpError) return { ok: false, value: done };
+      return { ok: true, value: w.reply(pings.get(w.employeeId) === 1 ? done.today : null) };
+    });
     batch.forEach((w, i) => (outcomes[i].ok ? w.done(outcomes[i].value) : w.fail(outcomes[i].value)));
   }
 }

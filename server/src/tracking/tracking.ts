@@ -14,6 +14,7 @@ import type { Point } from './point';
 import type { DayOn } from './day_track';
 import { storePoints } from './points';
 import { followVisits } from '../visits/visits';
+import type { Store } from '../shared/store';
 import { Turns } from '../shared/turns';
 import * as routes from '../schemas/routes';
 
@@ -86,13 +87,13 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
  * What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer.
  * `today` is the day as storing the point left it, or null.
  */
-function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
-  const auto = autoDayPing(ctx.db, employee, point, now, today);
+async function pingReply(ctx: Ctx, tx: Store, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
+  const auto = await autoDayPing(tx, employee, point, now, today);
   followVisits(ctx.db, employee, [point], now);
   // Only an automatic start, restart or end changes the day here.
-  const found = situationOf(ctx.db, employee, now, auto.event === null ? today : null);
-  const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
-  const situation = changed ? situationOf(ctx.db, employee, now) : found;
+  const found = await situationOf(tx, employee, now, auto.event === null ? today : null, auto.home);
+  const { reply: officeEvent, changed } = await officePing(tx, employee, point, now, found);
+  const situation = changed ? await situationOf(tx, employee, now) : found;
   const office = isOffice(employee);
   const officeStandby = !situation.running && situation.autoWatch;
   const standby = officeStandby || auto.standby;
@@ -121,9 +122,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
-    // The reply is worked out in the transaction that stores the point, with the rest of its group.
+    // The reply is worked out once the point is stored with the rest of its group, in a transaction of its own.
     return ctx.points.add(employee.id, point as Point, now.toISOString(), (today) =>
-      pingReply(ctx, employee, point as Point, now, today),
+      ctx.store.transaction((tx) => pingReply(ctx, tx, employee, point as Point, now, today)),
     );
   });
 
