@@ -53,7 +53,7 @@ describe('day actions', () => {
     ['not_started', 'day/end', 'Your day has not started yet.'],
     ['completed', 'day/end', 'Your day has already ended.'],
   ])('from %s, %s gives %s', async (from, path, expected) => {
-    setDayStatus(s.dbFile, 'field', from, pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', from, pune('09:00'));
     const me = await field();
     const res = await me.post(path, { latitude: 18.52, longitude: 73.85, accuracy: 9 });
     const status = (await me.get('me')).day.status;
@@ -120,7 +120,7 @@ describe('day actions', () => {
         )
         .run(),
     );
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     expect((await me.post('break/start')).statusCode).toBe(409);
     expect((await me.post('day/end')).statusCode).toBe(200);
@@ -130,7 +130,7 @@ describe('day actions', () => {
 
 describe('totals and route', () => {
   it('counts kilometres from the pings, leaving out jitter, rough fixes, impossible jumps and breaks', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     const at = (time: string, north: number, extra: Record<string, unknown> = {}) =>
       point(iso(time), { ...near(north), accuracy: 10, ...extra });
@@ -175,7 +175,7 @@ describe('totals and route', () => {
     ['backwards', [7, 6, 5, 4, 3, 2, 1, 0]],
     ['shuffled', [3, 0, 6, 1, 7, 2, 5, 4]],
   ])('lays the same route from a queue sent %s as from its points one at a time', async (_order, order) => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     const at = (time: string, north: number, east = 0) => point(iso(time), { ...near(north, east), accuracy: 10 });
     // The route already has points around and at the times of the queue's.
@@ -222,7 +222,7 @@ describe('totals and route', () => {
   });
 
   it('answers me and day as fast at 50,000 points as at 10', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('05:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('05:00'));
     const me = await field();
     const base = pune('05:00').getTime();
     const employee = withDb(

@@ -2,24 +2,13 @@ import { hasConsoleUsers, seedConsoleDay } from '../seed/console';
 import { seedDemo } from '../seed/demo';
 import { LoginThrottle, SIGN_IN_LIMITS } from '../src/auth/throttle';
 import { addEmployee, isUntouched, resetPassword } from '../src/shared/company';
-import { migratePostgres, openDb } from '../src/shared/db';
+import { openDb } from '../src/shared/db';
 import { Repeats } from '../src/shared/repeats';
 import { putSetting, rulesOf, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
-import { emptyStore, ENGINES } from './engines';
+import { ENGINES, migratedStore } from './engines';
 import { reverseLookup } from '../src/visits/geo';
 import { Clock, MORNING, TEST_HASH } from './helpers';
-
-/** A database of `engine` brought up to date. */
-async function migrated(engine: (typeof ENGINES)[number]): Promise<{ store: Store; close: () => Promise<void> }> {
-  if (engine === 'sqlite') {
-    const db = openDb(':memory:');
-    return { store: sqliteStore(db), close: async () => void db.close() };
-  }
-  const made = await emptyStore(engine);
-  await migratePostgres(made.store);
-  return made;
-}
 
 const TABLES = ['settings', 'employees', 'offices', 'clients', 'client_places', 'days', 'leave_requests'] as const;
 
@@ -38,7 +27,7 @@ describe.each(ENGINES)('what the server processes share, on %s', (engine) => {
   let close: () => Promise<void>;
   let clock: Clock;
   beforeEach(async () => {
-    ({ store, close } = await migrated(engine));
+    ({ store, close } = await migratedStore(engine));
     clock = new Clock();
   });
   afterEach(() => close());

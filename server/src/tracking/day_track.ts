@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { sql as statement, type Db } from '../shared/db';
 import { metres } from '../shared/input';
 import type { Point } from './point';
 import type { DayRow } from '../day/day_row';
@@ -167,11 +166,14 @@ export async function finishRoute(route: RouteWork): Promise<number> {
 }
 
 /** The recorded route as lines of [latitude, longitude], split at breaks and long silences. */
-export function routeSegments(db: Db, dayId: number): [number, number][][] {
-  const rows = statement(
-    db,
-    'SELECT recorded_at, leg, lat, lng FROM day_route WHERE day_id = ? ORDER BY recorded_at',
-  ).all(dayId) as Omit<Vertex, 'accuracy'>[];
+export async function routeSegments(store: Store, dayId: number): Promise<[number, number][][]> {
+  const rows = await store.all(
+    store.q
+      .selectFrom('day_route')
+      .select(['recorded_at', 'leg', 'lat', 'lng'])
+      .where('day_id', '=', dayId)
+      .orderBy('recorded_at'),
+  );
   const segments: [number, number][][] = [];
   let current: [number, number][] = [];
   let last: Omit<Vertex, 'accuracy'> | null = null;
@@ -192,20 +194,30 @@ export function kmOf(metresTravelled: number): number {
 }
 
 /** Starts a stretch of work at the place the employee started or resumed it, so that the first move counts. */
-export function anchorRoute(
-  db: Db,
+export async function anchorRoute(
+  store: Store,
   employeeId: number,
   date: string,
   at: Date,
   position: { latitude: number; longitude: number; accuracy: number | null },
-): void {
+): Promise<void> {
   const accuracy = position.accuracy ?? ROUTE_ACCURACY_M;
   if (accuracy > ROUTE_ACCURACY_M) return;
-  const day = statement(db, 'SELECT id, leg FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
-    { id: number; leg: number } | undefined;
+  const day = await store.first(
+    store.q.selectFrom('days').select(['id', 'leg']).where('employee_id', '=', employeeId).where('date', '=', date),
+  );
   if (!day) return;
-  statement(
-    db,
-    'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(day.id, at.toISOString(), day.leg, position.latitude, position.longitude, accuracy);
+  await store.write(
+    store.q
+      .insertInto('day_route')
+      .values({
+        day_id: Number(day.id),
+        recorded_at: at.toISOString(),
+        leg: day.leg,
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy,
+      })
+      .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
+  );
 }

@@ -92,7 +92,7 @@ export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const problems = problemsOf(report, {
       tracks: tracksLocation(employee),
-      dayRunning: (await situationOf(ctx.db, employee, now)).running,
+      dayRunning: (await situationOf(ctx.store, employee, now)).running,
       newest: (await androidApp(ctx.store))?.version ?? null,
     });
     const row = {

@@ -86,12 +86,12 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
  * `today` is the day as storing the point left it, or null.
  */
 async function pingReply(ctx: Ctx, tx: Store, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
-  const auto = await autoDayPing(ctx.db, employee, point, now, today);
+  const auto = await autoDayPing(tx, employee, point, now, today);
   await followVisits(tx, employee, [point], now);
   // Only an automatic start, restart or end changes the day here.
-  const found = await situationOf(ctx.db, employee, now, auto.event === null ? today : null);
-  const { reply: officeEvent, changed } = await officePing(ctx.db, employee, point, now, found);
-  const situation = changed ? await situationOf(ctx.db, employee, now) : found;
+  const found = await situationOf(tx, employee, now, auto.event === null ? today : null, auto.home);
+  const { reply: officeEvent, changed } = await officePing(tx, employee, point, now, found);
+  const situation = changed ? await situationOf(tx, employee, now) : found;
   const office = isOffice(employee);
   const officeStandby = !situation.running && situation.autoWatch;
   const standby = officeStandby || auto.standby;

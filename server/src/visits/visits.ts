@@ -3,14 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { originOf } from '../shared/config';
 import type { Ctx } from '../shared/context';
-import { sql as statement, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Kind, type Upload } from '../shared/files';
 import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
-import { companyRules, epochOf, getSetting, rulesOf, settingOf } from '../shared/settings';
+import { epochOf, rulesOf, settingOf } from '../shared/settings';
 import { bound, prepared, type Store } from '../shared/store';
 import { sql, type Insertable } from 'kysely';
 import type { VisitEntries } from '../shared/db_types';
@@ -73,10 +72,6 @@ export async function visitRules(store: Store): Promise<VisitRules> {
   return rules;
 }
 
-function visitRulesOn(db: Db): VisitRules {
-  return rulesFrom((key) => getSetting(db, key));
-}
-
 type VisitRow = {
   id: number;
   employee_id: number;
@@ -109,13 +104,6 @@ const current = prepared<VisitRow, Employee>((q, p) =>
 
 function currentVisit(store: Store, employeeId: number): Promise<VisitRow | undefined> {
   return store.first(bound(current, { employee_id: employeeId }));
-}
-
-function currentVisitOn(db: Db, employeeId: number): VisitRow | undefined {
-  return statement(
-    db,
-    `SELECT * FROM visits WHERE employee_id = ? AND status IN ('entering', 'open') ORDER BY entered_at DESC LIMIT 1`,
-  ).get(employeeId) as VisitRow | undefined;
 }
 
 // The grid of `place_cells` (see the migration that made it).
@@ -316,24 +304,33 @@ export async function followVisits(
 }
 
 /** The visit being followed, for `me`; an entering visit whose waiting time has passed opens here. */
-export function geoVisit(db: Db, employee: EmployeeRow, now: Date): JsonObject | null {
-  const visit = currentVisitOn(db, employee.id);
+export async function geoVisit(store: Store, employee: EmployeeRow, now: Date): Promise<JsonObject | null> {
+  const visit = await currentVisit(store, employee.id);
   if (!visit) return null;
-  const rules = visitRulesOn(db);
+  const rules = await visitRules(store);
   const wait = rules.visitInMinutes * 60;
   const waited = (now.getTime() - ms(visit.entered_at)) / 1000;
   if (visit.status === 'entering' && waited >= wait) {
-    statement(db, `UPDATE visits SET status = 'open', updated_at = ? WHERE id = ?`).run(now.toISOString(), visit.id);
+    await store.write(
+      store.q
+        .updateTable('visits')
+        .set({ status: 'open', updated_at: now.toISOString() })
+        .where('id', '=', visit.id)
+        .where('status', '=', 'entering'),
+    );
     visit.status = 'open';
   }
-  const client = statement(
-    db,
-    'SELECT c.name FROM client_places p JOIN clients c ON c.id = p.client_id WHERE p.id = ?',
-  ).get(visit.place_id) as { name: string };
+  const client = await store.first(
+    store.q
+      .selectFrom('client_places as p')
+      .innerJoin('clients as c', 'c.id', 'p.client_id')
+      .select('c.name')
+      .where('p.id', '=', visit.place_id),
+  );
   return {
     status: visit.status,
-    client: client.name,
-    check_in_label: clockText(new Date(visit.entered_at), companyRules(db).timezone),
+    client: client?.name ?? '',
+    check_in_label: clockText(new Date(visit.entered_at), (await rulesOf(store)).timezone),
     entered_at: visit.entered_at,
     // A phone clock ahead of the server's must not show more than the whole waiting time.
     starts_in_s: visit.status === 'open' ? 0 : Math.max(0, Math.min(wait, Math.ceil(wait - waited))),
@@ -353,23 +350,13 @@ export async function startVisitAt(tx: Store, employeeId: number, placeId: numbe
   return Number(row?.id);
 }
 
-export function visitInMinutes(db: Db): number {
-  return visitRulesOn(db).visitInMinutes;
+export async function visitInMinutes(store: Store): Promise<number> {
+  return (await visitRules(store)).visitInMinutes;
 }
 
 // Reading ---------------------------------------------------------------------
 
 type ListedRow = VisitRow & { client: string; location: string; lat: number; lng: number };
-
-function dayVisitsOn(db: Db, employeeId: number, date: string): ListedRow[] {
-  return statement(
-    db,
-    `SELECT v.*, c.name AS client, p.name AS location, p.lat, p.lng
-     FROM visits v JOIN client_places p ON p.id = v.place_id JOIN clients c ON c.id = p.client_id
-     WHERE v.employee_id = ? AND v.date = ? AND v.status IN ('open', 'closed')
-     ORDER BY v.entered_at, v.id`,
-  ).all(employeeId, date) as ListedRow[];
-}
 
 function dayVisits(store: Store, employeeId: number, date: string): Promise<ListedRow[]> {
   return store.all(
@@ -388,12 +375,24 @@ function dayVisits(store: Store, employeeId: number, date: string): Promise<List
   );
 }
 
-export function dayVisitCount(db: Db, employeeId: number, date: string): number {
-  return dayVisitsOn(db, employeeId, date).length;
+export async function dayVisitCount(store: Store, employeeId: number, date: string): Promise<number> {
+  const row = await store.first(
+    store.q
+      .selectFrom('visits')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('employee_id', '=', employeeId)
+      .where('date', '=', date)
+      .where('status', 'in', ['open', 'closed']),
+  );
+  return Number(row?.n ?? 0);
 }
 
-export function dayStops(db: Db, employeeId: number, date: string): { lat: number; lng: number; visited: boolean }[] {
-  return dayVisitsOn(db, employeeId, date).map((v) => ({ lat: v.lat, lng: v.lng, visited: true }));
+export async function dayStops(
+  store: Store,
+  employeeId: number,
+  date: string,
+): Promise<{ lat: number; lng: number; visited: boolean }[]> {
+  return (await dayVisits(store, employeeId, date)).map((v) => ({ lat: v.lat, lng: v.lng, visited: true }));
 }
 
 function fileUrl(origin: string, name: string | null): string | null {
