@@ -10,7 +10,7 @@ import { authenticate, loginRoutes, logoutRoutes, removeOldTokens } from './auth
 import { configRoutes } from './shared/config';
 import { consoleRoutes } from './console';
 import type { Ctx } from './shared/context';
-import { openStore, type Db } from './shared/db';
+import { openStore } from './shared/db';
 import { askEpochAgain } from './shared/settings';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './shared/errors';
 import { FileStore } from './shared/files';
@@ -101,7 +101,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const database = await openStore(opts.dbFile);
   const now = opts.now ?? (() => new Date());
   const ctx: Ctx = {
-    db: database.db as Db,
     store: database.store,
     now,
     hashParams: opts.hashParams ?? PASSWORD_HASH,
