@@ -8,7 +8,6 @@ import { officePing, officeRoutes } from '../src/office/office';
 import { errorReply } from '../src/schemas/common';
 import { AJV_OPTIONS } from '../src/schemas/validation';
 import type { Ctx } from '../src/shared/context';
-import { openDb } from '../src/shared/db';
 import { HttpError } from '../src/shared/errors';
 import type { Store } from '../src/shared/store';
 import type { Point } from '../src/tracking/point';
