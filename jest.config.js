@@ -1,3 +1,22 @@
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  // cookie, content-disposition (loaded by Fastify) and kysely are ES modules, loaded here with require().
+  transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|kysely)/)'],
+  transform: {
+    '^.+\\.[tj]s$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Component tests render whole screens; a loaded CI machine must not turn them into time-outs.
@@ -22,23 +41,23 @@ module.exports = {
       moduleNameMapper: { '^\\.\\./platform/http$': '<rootDir>/src/platform/http.web.ts' },
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      // cookie, content-disposition (loaded by Fastify) and kysely are ES modules, loaded here with require().
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|kysely)/)'],
-      transform: {
-        '^.+\\.[tj]s$': [
-          'babel-jest',
+    server,
+    // The same tests again on PostgreSQL, where a cluster was started for them (scripts/with_postgres.sh).
+    ...(process.env.FIELD_TEST_POSTGRES
+      ? [
           {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
+            ...server,
+            displayName: 'server on postgres',
+            setupFiles: ['<rootDir>/server/test/on_postgres.ts'],
+            // Suites that still reach into the database with a SQLite connection of their own.
+            testPathIgnorePatterns: [
+              '/node_modules/',
+              ...['visits', 'office', 'console', 'hardening', 'misuse', 'field_day', 'auth', 'pin', 'profile']
+                .concat(['tracking', 'app_update', 'home', 'fonts'])
+                .map((name) => `/server/test/${name}\\.test\\.ts$`),
+            ],
           },
-        ],
-      },
-    },
+        ]
+      : []),
   ],
 };

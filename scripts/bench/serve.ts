@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { openDb, sql, type Db } from '../../server/src/shared/db';
+import { sqliteStore } from '../../server/src/shared/store';
 import { seedDemo } from '../../server/seed/demo';
 import { putDayStatus } from '../../server/src/day/day';
 import { setSetting } from '../../server/src/shared/settings';
@@ -23,7 +24,7 @@ function noonZone(now: Date): string {
 }
 
 /** Stores the company of the layout; returns when its day started (6 hours ago, local 06:00). */
-function company(db: Db, layout: Layout): number {
+async function company(db: Db, layout: Layout): Promise<number> {
   const now = new Date();
   const timezone = noonZone(now);
   const dayStart = new Date(now.getTime() - 6 * HOUR);
@@ -32,6 +33,7 @@ function company(db: Db, layout: Layout): number {
   setSetting(db, 'visit_in_minutes', 1);
   const at = dayStart.toISOString();
   const date = localTime(now, timezone).date;
+  const walkers: number[] = [];
   db.transaction(() => {
     const offices = Array.from({ length: OFFICES }, (_, o) => {
       const { lat, lng } = officeAt(o);
@@ -68,10 +70,12 @@ function company(db: Db, layout: Layout): number {
           id,
           offices[officeOf(layout, n)],
         );
-      } else putDayStatus(db, id, 'active', dayStart, timezone);
+      } else walkers.push(id);
       if (n === layout.field && layout.heavy > 0) heavyHistory(db, layout, id, offices[0], date, now);
     }
   })();
+  const store = sqliteStore(db);
+  for (const id of walkers) await putDayStatus(store, id, 'active', dayStart, timezone);
   return dayStart.getTime();
 }
 
@@ -124,7 +128,7 @@ async function reference(webRoot: string | undefined, layout: Layout | null): Pr
   await seedDemo(db);
   // The load sends far more points per employee than a phone would in a day.
   setSetting(db, 'points_per_day', 1_000_000_000);
-  const dayStart = layout ? company(db, layout) : 0;
+  const dayStart = layout ? await company(db, layout) : 0;
   db.close();
   const app = await buildServer({ dbFile, dataDir: dir, webRoot: webRoot ?? null });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

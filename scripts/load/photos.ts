@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 
 export type PhotoJob = {
-  base: string;
+  /** the servers, taken in turn */
+  bases: string[];
   phones: { token: string; visit: number }[];
   rounds: number;
   bytes: number;
@@ -39,12 +40,12 @@ async function run(job: PhotoJob): Promise<PhotoReport> {
   const report: PhotoReport = { ms: [], errors: [], since: Date.now(), until: 0 };
   for (let round = 0; round < job.rounds && Date.now() < job.until; round++) {
     await Promise.all(
-      job.phones.map(async (phone) => {
+      job.phones.map(async (phone, n) => {
         const form = new FormData();
         form.append('photos[]', picture, 'photo.jpg');
         try {
           const { status, ms } = await upload(
-            `${job.base}/api/field/visit/${phone.visit}/photos`,
+            `${job.bases[n % job.bases.length]}/api/field/visit/${phone.visit}/photos`,
             phone.token,
             form,
             job.limitMs,

@@ -3,18 +3,22 @@
 // prints the figures and exits non-zero when a request failed, a ping p99 is over its limit or a point
 // is missing or stored twice.
 //   npx tsx scripts/load/pings.ts [--phones 2000] [--uploaders 50] [--queue 2000] [--seconds 60]
-//     [--photographers 100] [--photo-rounds 5] [--photo-kib 1024]
-import { fork } from 'node:child_process';
+//     [--photographers 100] [--photo-rounds 5] [--photo-kib 1024] [--database postgres://…] [--processes 1]
+//     [--no-latency-limits]
+// Without --database it runs on a SQLite file of its own; --database names an empty PostgreSQL database.
+// With --processes 2 or more, that many server processes share the database and the data folder, and
+// the requests go to them in turn (round robin), as behind a load balancer.
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { seedDemo } from '../../server/seed/demo';
-import { openDb, sql } from '../../server/src/shared/db';
-import { putDayStatus } from '../../server/src/day/day';
 import { hashPassword } from '../../server/src/auth/passwords';
-import { companyRules, setSetting } from '../../server/src/shared/settings';
+import { putDayStatus } from '../../server/src/day/day';
+import { openStore } from '../../server/src/shared/db';
+import { putSetting, rulesOf } from '../../server/src/shared/settings';
 import { startVisitAt } from '../../server/src/visits/visits';
 import type { PhotoJob, PhotoReport } from './photos';
 
@@ -34,51 +38,80 @@ const PHOTO_BYTES = arg('photo-kib', 1024) * 1024;
 const P99_LIMIT_MS = 100;
 const PHOTO_P99_LIMIT_MS = 250;
 const REQUEST_LIMIT_MS = 30_000;
+const at = process.argv.indexOf('--database');
+const DATABASE = at > 0 ? process.argv[at + 1] : null;
+const PROCESSES = arg('processes', 1);
+// The latency limits were set for SQLite in one process; elsewhere they are printed, not applied.
+const LIMITS = !process.argv.includes('--no-latency-limits');
 
 type Phone = { id: number; token: string; sent: Set<string>; visit: number | null };
 
-async function prepare(dbFile: string): Promise<Phone[]> {
-  const db = openDb(dbFile);
+async function prepare(database: string): Promise<Phone[]> {
+  const { store, close } = await openStore(database);
   const hashParams = { N: 2 ** 10, r: 8, p: 1 };
-  await seedDemo(db, { hashParams });
+  await seedDemo(store, { hashParams });
   const hash = await hashPassword('load-test', hashParams);
   const now = new Date();
-  const timezone = companyRules(db).timezone;
-  const addEmployee = sql(
-    db,
-    `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
-  );
-  const addToken = sql(
-    db,
-    `INSERT INTO tokens (employee_id, token_hash, platform, device_name, app_version, created_at, last_used_at)
-     VALUES (?, ?, 'android', 'load', '1.0.1', ?, ?)`,
-  );
+  const stamp = now.toISOString();
+  const { timezone } = await rulesOf(store);
   const phones: Phone[] = [];
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let n = 0; n < PHONES; n++) {
-      const id = Number(
-        addEmployee.run(`load${n}`, `LOAD${n}`, `Load Phone ${n}`, hash, now.toISOString()).lastInsertRowid,
+      const employee = await tx.first(
+        tx.q
+          .insertInto('employees')
+          .values({
+            login: `load${n}`,
+            code: `LOAD${n}`,
+            name: `Load Phone ${n}`,
+            staff: 'field',
+            password_hash: hash,
+            created_at: stamp,
+          })
+          .returning('id'),
       );
+      const id = Number(employee?.id);
       const token = randomBytes(32).toString('hex');
-      addToken.run(id, createHash('sha256').update(token).digest('hex'), now.toISOString(), now.toISOString());
-      putDayStatus(db, id, 'active', now, timezone);
+      await tx.write(
+        tx.q.insertInto('tokens').values({
+          employee_id: id,
+          token_hash: createHash('sha256').update(token).digest('hex'),
+          platform: 'android',
+          device_name: 'load',
+          app_version: '1.0.1',
+          created_at: stamp,
+          last_used_at: stamp,
+        }),
+      );
+      await putDayStatus(tx, id, 'active', now, timezone);
       phones.push({ id, token, sent: new Set(), visit: null });
     }
     // The photographers (after the queue uploaders) stand at a client of their own, where their pings are.
-    setSetting(db, 'visit_max_photos', PHOTO_ROUNDS);
-    const addClient = sql(db, `INSERT INTO clients (name, created_at) VALUES (?, ?)`);
-    const addPlace = sql(
-      db,
-      `INSERT INTO client_places (client_id, name, lat, lng, radius_m) VALUES (?, 'Shop', ?, ?, 80)`,
-    );
+    await putSetting(tx, 'visit_max_photos', PHOTO_ROUNDS);
     for (const [n, phone] of phones.slice(UPLOADERS, UPLOADERS + PHOTOGRAPHERS).entries()) {
-      const at = point(UPLOADERS + n, now);
-      const client = addClient.run(`Load Client ${n}`, now.toISOString()).lastInsertRowid;
-      const place = Number(addPlace.run(client, at.latitude, at.longitude).lastInsertRowid);
-      phone.visit = startVisitAt(db, phone.id, place, now);
+      const spot = point(UPLOADERS + n, now);
+      const client = await tx.first(
+        tx.q
+          .insertInto('clients')
+          .values({ name: `Load Client ${n}`, created_at: stamp })
+          .returning('id'),
+      );
+      const place = await tx.first(
+        tx.q
+          .insertInto('client_places')
+          .values({
+            client_id: Number(client?.id),
+            name: 'Shop',
+            lat: spot.latitude,
+            lng: spot.longitude,
+            radius_m: 80,
+          })
+          .returning('id'),
+      );
+      phone.visit = await startVisitAt(tx, phone.id, Number(place?.id), now);
     }
-  })();
-  db.close();
+  });
+  await close();
   return phones;
 }
 
@@ -115,10 +148,19 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'field-load-'));
-  const dbFile = join(dir, 'field.db');
-  const phones = await prepare(dbFile);
-  const child = fork(join(__dirname, 'server.ts'), [dbFile, dir], { execArgv: ['--import', 'tsx'] });
-  const base = await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url)));
+  const database = DATABASE ?? join(dir, 'field.db');
+  const phones = await prepare(database);
+  const children: ChildProcess[] = [];
+  const bases: string[] = [];
+  for (let n = 0; n < PROCESSES; n++) {
+    const child = fork(join(__dirname, 'server.ts'), [database, dir], { execArgv: ['--import', 'tsx'] });
+    children.push(child);
+    bases.push(await new Promise<string>((resolve) => child.once('message', (m: { url: string }) => resolve(m.url))));
+  }
+  let turn = 0;
+  // The next server in turn, as a round-robin balancer picks it.
+  const server = () => bases[turn++ % bases.length];
+  const tell = (message: string) => children.forEach((child) => child.send(message));
 
   const pings: { at: number; ms: number }[] = [];
   const batchMs: number[] = [];
@@ -140,7 +182,7 @@ async function main(): Promise<void> {
           const next = Date.now() + INTERVAL_S * 1000;
           const at = new Date();
           try {
-            const { status, ms } = await post(`${base}/api/field/ping`, phone.token, point(n, at));
+            const { status, ms } = await post(`${server()}/api/field/ping`, phone.token, point(n, at));
             if (status === 200) {
               phone.sent.add(at.toISOString());
               pings.push({ at: at.getTime(), ms });
@@ -165,7 +207,7 @@ async function main(): Promise<void> {
           for (let i = 0; i < queue.length; i += BATCH) {
             const points = queue.slice(i, i + BATCH);
             try {
-              const { status, ms } = await post(`${base}/api/field/ping/batch`, phone.token, { points });
+              const { status, ms } = await post(`${server()}/api/field/ping/batch`, phone.token, { points });
               if (status === 200) {
                 for (const p of points) phone.sent.add(p.recorded_at);
                 batchMs.push(ms);
@@ -184,7 +226,7 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 15_000));
       const photographers = fork(join(__dirname, 'photos.ts'), [], { execArgv: ['--import', 'tsx'] });
       const job: PhotoJob = {
-        base,
+        bases,
         phones: phones.flatMap((p) => (p.visit === null ? [] : [{ token: p.token, visit: p.visit }])),
         rounds: PHOTO_ROUNDS,
         bytes: PHOTO_BYTES,
@@ -193,13 +235,13 @@ async function main(): Promise<void> {
       };
       const done = new Promise<PhotoReport>((resolve) =>
         photographers.on('message', (m: PhotoReport | 'sending') => {
-          if (m === 'sending') child.send('photos');
+          if (m === 'sending') tell('photos');
           else resolve(m);
         }),
       );
       photographers.send(job);
       const report = await done;
-      child.send('photos done');
+      tell('photos done');
       photosSince = report.since;
       photosUntil = report.until;
       photoMs.push(...report.ms);
@@ -208,28 +250,34 @@ async function main(): Promise<void> {
   );
   await Promise.all(work);
   type Report = { loop: { p99: number; max: number }; served: number[] };
-  const report = new Promise<Report>((resolve) =>
-    child.on('message', (m: Partial<Report>) => m.loop && resolve(m as Report)),
+  const reports = await Promise.all(
+    children.map(async (child) => {
+      const report = new Promise<Report>((resolve) =>
+        child.on('message', (m: Partial<Report>) => m.loop && resolve(m as Report)),
+      );
+      child.send('stop');
+      const got = await report;
+      await new Promise((r) => child.once('exit', r));
+      return got;
+    }),
   );
-  child.send('stop');
-  const { loop: held, served } = await report;
-  served.sort((a, b) => a - b);
-  await new Promise((r) => child.once('exit', r));
+  const held = { p99: Math.max(...reports.map((r) => r.loop.p99)), max: Math.max(...reports.map((r) => r.loop.max)) };
+  const served = reports.flatMap((r) => r.served).sort((a, b) => a - b);
 
-  const db = new Database(dbFile, { readonly: true });
-  const photosStored = db
-    .prepare(
-      `SELECT COUNT(*) FROM visit_photos f JOIN visits v ON v.id = f.visit_id
-      JOIN employees e ON e.id = v.employee_id WHERE e.login LIKE 'load%'`,
-    )
-    .pluck()
-    .get() as number;
-  const rows = db
-    .prepare(
-      'SELECT employee_id AS id, COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM points GROUP BY employee_id',
-    )
-    .all() as { id: number; n: number; d: number }[];
-  db.close();
+  const { store, close } = await openStore(database);
+  const photosStored = Number(
+    (
+      await store.first(
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM visit_photos f JOIN visits v ON v.id = f.visit_id
+          JOIN employees e ON e.id = v.employee_id WHERE e.login LIKE 'load%'`,
+      )
+    )?.n,
+  );
+  const rows = await store.all(
+    sql<{ id: number; n: number; d: number }>`SELECT employee_id AS id, COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d
+      FROM points GROUP BY employee_id`,
+  );
+  await close();
   const stored = new Map(rows.map((r) => [r.id, r]));
   const wrong = phones.filter((p) => {
     const row = stored.get(p.id);
@@ -248,7 +296,11 @@ async function main(): Promise<void> {
   const figures = (list: number[]) =>
     `p50 ${percentile(list, 50).toFixed(1)} ms, p99 ${percentile(list, 99).toFixed(1)} ms, max ${(list.at(-1) ?? 0).toFixed(1)} ms`;
   const seconds = (Date.now() - started) / 1000;
-  console.log(`phones ${PHONES}, uploaders ${UPLOADERS} x ${QUEUE} points, ${seconds.toFixed(0)} s`);
+  const engine = DATABASE ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `${engine}, ${PROCESSES} server process${PROCESSES === 1 ? '' : 'es'}: ` +
+      `phones ${PHONES}, uploaders ${UPLOADERS} x ${QUEUE} points, ${seconds.toFixed(0)} s`,
+  );
   console.log(`pings ${pingMs.length} (outside photo uploads): ${figures(pingMs)}`);
   console.log(`batches ${batchMs.length}: ${figures(batchMs)}`);
   console.log(
@@ -267,8 +319,8 @@ async function main(): Promise<void> {
     errors.length === 0 &&
     wrong.length === 0 &&
     photosStored === photoMs.length &&
-    p99 <= P99_LIMIT_MS &&
-    photoP99 <= PHOTO_P99_LIMIT_MS;
+    (!LIMITS || (p99 <= P99_LIMIT_MS && photoP99 <= PHOTO_P99_LIMIT_MS));
+  if (!LIMITS) console.log(`latency limits (${P99_LIMIT_MS} ms, ${PHOTO_P99_LIMIT_MS} ms during photos) not applied`);
   process.exit(pass ? 0 : 1);
 }
 

@@ -6,7 +6,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
-import { openDb } from '../src/shared/db';
+import { openDb, openStore } from '../src/shared/db';
+import type { Store } from '../src/shared/store';
+import { dropPostgres, ENGINE, newPostgres } from './engines';
 import type { HashParams } from '../src/auth/passwords';
 
 // Cheap hashes keep the suite fast; the production cost has its own test.
@@ -25,17 +27,36 @@ export class Clock {
   }
 }
 
-/** A demo database seeded once per test file; each server gets its own copy. */
+/** A demo database seeded once per test file; each server gets its own copy, on the tests' engine. */
 export class Fixture {
   readonly dir = mkdtempSync(join(tmpdir(), 'field-server-'));
   private readonly template = join(this.dir, 'template.db');
+  private readonly databases: string[] = [];
   private copies = 0;
 
   async seed(): Promise<void> {
+    if (ENGINE === 'postgres') {
+      const made = await newPostgres('template');
+      this.databases.push(made.name);
+      const opened = await openStore(made.url);
+      await seedDemo(opened.store, { hashParams: TEST_HASH, now: MORNING });
+      await opened.close();
+      return;
+    }
     const db = openDb(this.template);
     await seedDemo(db, { hashParams: TEST_HASH, now: MORNING });
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
+  }
+
+  /** A fresh copy of the seeded database: a SQLite file, or a PostgreSQL address. */
+  async freshDatabase(): Promise<string> {
+    if (ENGINE === 'postgres') {
+      const made = await newPostgres(`copy${++this.copies}`, this.databases[0]);
+      this.databases.push(made.name);
+      return made.url;
+    }
+    return this.freshDbFile();
   }
 
   freshDbFile(): string {
@@ -45,14 +66,15 @@ export class Fixture {
   }
 
   async server(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; dbFile: string }> {
-    const dbFile = options.dbFile ?? this.freshDbFile();
+    const dbFile = options.dbFile ?? (await this.freshDatabase());
     const app = await buildServer({ dbFile, dataDir: join(this.dir, 'data'), hashParams: TEST_HASH, ...options });
     checkReplies(app);
     return { app, dbFile };
   }
 
-  cleanup(): void {
+  async cleanup(): Promise<void> {
     rmSync(this.dir, { recursive: true, force: true });
+    await dropPostgres(this.databases.reverse());
   }
 }
 
@@ -81,6 +103,16 @@ function checkReplies(app: FastifyInstance): void {
     }
     return res;
   }) as FastifyInstance['inject'];
+}
+
+/** The store of a test server's database (either engine), for setting up and reading back; closed after `work`. */
+export async function inStore<T>(database: string, work: (store: Store) => Promise<T>): Promise<T> {
+  const opened = await openStore(database);
+  try {
+    return await work(opened.store);
+  } finally {
+    await opened.close();
+  }
 }
 
 /** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */
