@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openDb, openStore } from '../src/shared/db';
+import { putSetting } from '../src/shared/settings';
 import type { Store } from '../src/shared/store';
 import { dropPostgres, ENGINE, newPostgres } from './engines';
 import type { HashParams } from '../src/auth/passwords';
@@ -113,6 +115,48 @@ export async function inStore<T>(database: string, work: (store: Store) => Promi
   } finally {
     await opened.close();
   }
+}
+
+/** A statement both engines accept, each `?` standing for the next of `params` (sent as a parameter). */
+export function portable<R = Record<string, unknown>>(text: string, params: readonly unknown[] = []): RawBuilder<R> {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} values for: ${text}`);
+  return sql<R>(Object.assign(parts, { raw: parts }), ...params);
+}
+
+/** The rows of a portable query on a test server's database. */
+export function rowsIn<R = Record<string, unknown>>(
+  database: string,
+  text: string,
+  ...params: unknown[]
+): Promise<R[]> {
+  return inStore(database, (store) => store.all(portable<R>(text, params)));
+}
+
+/** The first row of a portable query on a test server's database. */
+export async function rowIn<R = Record<string, unknown>>(
+  database: string,
+  text: string,
+  ...params: unknown[]
+): Promise<R> {
+  const [row] = await rowsIn<R>(database, text, ...params);
+  if (row === undefined) throw new Error(`No row for: ${text}`);
+  return row;
+}
+
+/** Runs portable statements, one after another, on a test server's database. */
+export function runIn(database: string, ...statements: (string | [string, ...unknown[]])[]): Promise<void> {
+  return inStore(database, async (store) => {
+    for (const statement of statements) {
+      const [text, ...params] = typeof statement === 'string' ? [statement] : statement;
+      await store.write(portable(text, params));
+    }
+  });
+}
+
+/** Changes one company setting on a test server's database, as the console does. */
+export function settingIn(database: string, key: string, value: unknown): Promise<void> {
+  return inStore(database, (store) => putSetting(store, key, value));
 }
 
 /** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */
