@@ -67,11 +67,14 @@ export class Fixture {
     return file;
   }
 
-  async server(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; dbFile: string }> {
+  async server(
+    options: Partial<ServerOptions> = {},
+  ): Promise<{ app: FastifyInstance; dbFile: string; dataDir: string }> {
     const dbFile = options.dbFile ?? (await this.freshDatabase());
-    const app = await buildServer({ dbFile, dataDir: join(this.dir, 'data'), hashParams: TEST_HASH, ...options });
+    const dataDir = options.dataDir ?? join(this.dir, 'data');
+    const app = await buildServer({ dbFile, dataDir, hashParams: TEST_HASH, ...options });
     checkReplies(app);
-    return { app, dbFile };
+    return { app, dbFile, dataDir };
   }
 
   async cleanup(): Promise<void> {
@@ -239,7 +242,7 @@ export function sendForm(
   });
 }
 
-export type TestServer = { app: FastifyInstance; dbFile: string; clock: Clock };
+export type TestServer = { app: FastifyInstance; dbFile: string; dataDir: string; clock: Clock };
 
 /**
  * A demo database seeded once per test file, and before each test a fresh server on a copy of it,
