@@ -1,9 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { DayStatus } from '../src/day/day_row';
 import { metres } from '../src/shared/input';
-import { putSetting, settingOf } from '../src/shared/settings';
 import { storePoints } from '../src/tracking/points';
-import { setDayStatus } from '../src/testing';
+import { mergeSetting, setDayStatus } from '../src/testing';
 import { call, inStore, point, rowIn, rowsIn, runIn, serverEachTest, signIn } from './helpers';
 
 /** Pune is 5:30 ahead of UTC. */
@@ -110,13 +109,7 @@ describe('day actions', () => {
   });
 
   it('honours the features that switch breaks and restarts off', async () => {
-    await inStore(s.dbFile, async (store) =>
-      putSetting(store, 'features', {
-        ...((await settingOf(store, 'features')) as object),
-        break: false,
-        restart_day: false,
-      }),
-    );
+    await mergeSetting(s.dbFile, 'features', { break: false, restart_day: false });
     await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     expect((await me.post('break/start')).statusCode).toBe(409);

@@ -1,12 +1,10 @@
-import { putSetting, settingOf } from '../src/shared/settings';
-import { inStore, serverEachTest } from './helpers';
+import { mergeSetting } from '../src/testing';
+import { serverEachTest } from './helpers';
 
 const server = serverEachTest();
 
 function nameFont(font: string): Promise<void> {
-  return inStore(server.dbFile, async (store) =>
-    putSetting(store, 'theme', { ...((await settingOf(store, 'theme')) as object), font }),
-  );
+  return mergeSetting(server.dbFile, 'theme', { font });
 }
 
 describe('company font files', () => {
