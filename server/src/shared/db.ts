@@ -87,27 +87,6 @@ export function isPostgres(where: string): boolean {
   return /^postgres(ql)?:\/\//i.test(where);
 }
 
-const runners = new WeakMap<Db, (work: () => unknown) => unknown>();
-
-/**
- * Runs `work` in a transaction (or a savepoint inside one); the wrapper is made once per connection.
- * The transaction takes the write lock at its start: one that read first and wrote later would fail
- * as soon as another process had written in between, where this one waits its turn.
- */
-export function transact<T>(db: Db, work: () => T): T {
-  let run = runners.get(db);
-  if (!run) {
-    run = db.transaction((job: () => unknown) => job()).immediate;
-    runners.set(db, run);
-  }
-  return run(work) as T;
-}
-
-/** Runs `work` in the caller's transaction, or in one of its own when there is none. */
-export function withinTransaction<T>(db: Db, work: () => T): T {
-  return db.inTransaction ? work() : transact(db, work);
-}
-
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A prepared statement, kept per connection so hot paths do not re-prepare. */
