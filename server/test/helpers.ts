@@ -1,7 +1,6 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
@@ -160,17 +159,6 @@ export function runIn(database: string, ...statements: (string | [string, ...unk
 /** Changes one company setting on a test server's database, as the console does. */
 export function settingIn(database: string, key: string, value: unknown): Promise<void> {
   return inStore(database, (store) => putSetting(store, key, value));
-}
-
-/** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */
-export function withDb<T>(dbFile: string, work: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
 }
 
 export async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {
