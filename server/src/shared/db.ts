@@ -73,6 +73,9 @@ export async function openStore(where: string): Promise<Opened> {
     return { store: sqliteStore(db), close: async () => void db.close() };
   }
   const pool = new pg.Pool({ connectionString: where, max: 16 });
+  // An idle connection that the database ends (a restart, an administrator) leaves the pool, which
+  // opens another when needed; unheard, its error would end the process.
+  pool.on('error', (error) => console.error(`A database connection was closed: ${error.message}`));
   try {
     const store = postgresStore(pool);
     await migratePostgres(store);
