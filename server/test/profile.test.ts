@@ -188,11 +188,12 @@ describe('locked details', () => {
 
   it('keeps the first of two saves at once of an empty detail', async () => {
     const token = await signIn(s.app, 'field');
-    const [first, second] = await Promise.all(
-      ['SBIN0011970', 'HDFC0000146'].map((ifsc) => save(token, [{ name: 'ifsc', value: ifsc }])),
-    );
-    expect([first.statusCode, second.statusCode]).toEqual([200, 403]);
-    expect(fieldOf((await profile(token)).fields, 'ifsc').value).toBe('SBIN0011970');
+    const values = ['SBIN0011970', 'HDFC0000146'];
+    const replies = await Promise.all(values.map((ifsc) => save(token, [{ name: 'ifsc', value: ifsc }])));
+    // Which of the two comes first is up to the database (on PostgreSQL they run side by side).
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    const kept = values[replies.findIndex((r) => r.statusCode === 200)];
+    expect(fieldOf((await profile(token)).fields, 'ifsc').value).toBe(kept);
   });
 
   it('leaves every detail open when the company does not lock them', async () => {
