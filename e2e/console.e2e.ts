@@ -1,6 +1,5 @@
-import { sqliteStore } from '../server/src/shared/store';
 import AxeBuilder from '@axe-core/playwright';
-import Database from 'better-sqlite3';
+import { openStore } from '../server/src/shared/db';
 import { seedConsoleDay } from '../server/seed/console';
 import type { Browser, Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, grantLocation, openHome, test as base, type ServerInfo } from './fixtures';
@@ -170,17 +169,22 @@ test("the day's route exports as GPX that a browser parses, with every recorded 
   ownServer: server,
   browser,
 }) => {
-  const db = new Database(server.dbFile);
-  await seedConsoleDay(sqliteStore(db), new Date());
-  const field = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
-  const points = (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM day_route r JOIN days d ON d.id = r.day_id WHERE d.employee_id = ?')
-      .get(field) as {
-      n: number;
-    }
-  ).n;
-  db.close();
+  const { store, close } = await openStore(server.dbFile);
+  let points: number;
+  try {
+    await seedConsoleDay(store, new Date());
+    const counted = await store.first(
+      store.q
+        .selectFrom('day_route as r')
+        .innerJoin('days as d', 'd.id', 'r.day_id')
+        .innerJoin('employees as e', 'e.id', 'd.employee_id')
+        .where('e.login', '=', 'field')
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    points = Number(counted?.n);
+  } finally {
+    await close();
+  }
   const manager = await openConsole(browser, server, 'manager');
   await manager.getByRole('link', { name: 'Day', exact: true }).click();
   await manager.getByRole('button', { name: 'Previous day' }).click();

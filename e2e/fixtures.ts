@@ -1,13 +1,12 @@
-import { sqliteStore } from '../server/src/shared/store';
 import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
-import { openDb } from '../server/src/shared/db';
+import { openStore } from '../server/src/shared/db';
 import { writeDemoPackage } from '../server/seed/app_update';
 import { seedDemo } from '../server/seed/demo';
-import { setSetting } from '../server/src/shared/settings';
+import { putSetting } from '../server/src/shared/settings';
 
 const root = join(__dirname, '..');
 
@@ -22,15 +21,18 @@ export const TEST_TILE_URL = 'https://tiles.quorin-test.example/{z}/{x}/{y}.png'
 async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'field-e2e-'));
   const dbFile = join(dir, 'field.db');
-  const db = openDb(dbFile);
-  await seedDemo(db);
-  setSetting(db, 'map', {
-    tile_url: TEST_TILE_URL,
-    attribution: '© OpenStreetMap contributors',
-    offline_download: true,
-  });
-  await writeDemoPackage(sqliteStore(db), dir);
-  db.close();
+  const { store, close } = await openStore(dbFile);
+  try {
+    await seedDemo(store);
+    await putSetting(store, 'map', {
+      tile_url: TEST_TILE_URL,
+      attribution: '© OpenStreetMap contributors',
+      offline_download: true,
+    });
+    await writeDemoPackage(store, dir);
+  } finally {
+    await close();
+  }
   const app = await buildServer({
     dbFile,
     dataDir: dir,

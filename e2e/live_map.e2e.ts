@@ -1,8 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import { openDb } from '../server/src/shared/db';
 import { encodePng } from '../server/src/shared/png';
-import { getSetting, setSetting } from '../server/src/shared/settings';
-import { planToday, setDayStatus } from '../server/src/testing';
+import { mergeSetting, planToday, setDayStatus } from '../server/src/testing';
 import { apiLogin, DEMO, dismissOffers, expect, grantLocation, storeToken, test, TEST_TILE_URL } from './fixtures';
 
 const TILES = `${new URL(TEST_TILE_URL).origin}/**`;
@@ -154,10 +152,8 @@ test.describe('on a dense screen', () => {
     context,
     ownServer,
   }) => {
-    const db = openDb(ownServer.dbFile);
     const template = `${new URL(TEST_TILE_URL).origin}/{z}/{x}/{y}{r}.png`;
-    setSetting(db, 'map', { ...(getSetting(db, 'map') as object), tile_url: template });
-    db.close();
+    await mergeSetting(ownServer.dbFile, 'map', { tile_url: template });
     const png = tilePng();
     const requested: string[] = [];
     await context.route(TILES, async (route) => {

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import appConfig from '../app.config';
-import { openDb } from '../server/src/shared/db';
 import { encodePng } from '../server/src/shared/png';
-import { getSetting, setSetting } from '../server/src/shared/settings';
+import { mergeSetting } from '../server/src/testing';
 import {
   apiLogin,
   capture,
@@ -163,9 +162,7 @@ test('the offline map fills around the planned places and is cleared again', asy
   await expect(more.getByText(/^[1-9]\d*\.\d MB saved on this phone$/)).toBeVisible();
 
   // A company that stops offering the download leaves its staff the button that empties the cache.
-  const db = openDb(server.dbFile);
-  setSetting(db, 'map', { ...(getSetting(db, 'map') as object), offline_download: false });
-  db.close();
+  await mergeSetting(server.dbFile, 'map', { offline_download: false });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await more.getByRole('button', { name: 'Clear' }).click();
   await expect(more.getByText('0.0 MB saved on this phone')).toBeVisible();

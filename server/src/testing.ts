@@ -1,7 +1,7 @@
 import { putDayStatus } from './day/day';
 import type { DayStatus } from './day/day_row';
 import { openStore } from './shared/db';
-import { rulesOf } from './shared/settings';
+import { putSetting, rulesOf, settingOf } from './shared/settings';
 import type { Store } from './shared/store';
 import { localTime } from './shared/time';
 import type { Point } from './tracking/point';
@@ -31,6 +31,13 @@ async function employeeId(store: Store, login: string): Promise<number> {
 export function setDayStatus(target: Target, login: string, status: DayStatus, now: Date = new Date()): Promise<void> {
   return withStore(target, async (store) =>
     putDayStatus(store, await employeeId(store, login), status, now, (await rulesOf(store)).timezone),
+  );
+}
+
+/** Changes some fields of a company setting that holds an object, as the console does. */
+export function mergeSetting(target: Target, key: string, change: Record<string, unknown>): Promise<void> {
+  return withStore(target, async (store) =>
+    putSetting(store, key, { ...((await settingOf(store, key)) as object), ...change }),
   );
 }
 

@@ -2,9 +2,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoPackage, writeDemoPackage } from '../seed/app_update';
-import { openDb } from '../src/shared/db';
-import { sqliteStore } from '../src/shared/store';
-import { Fixture, call, signIn } from './helpers';
+import { Fixture, call, inStore, signIn } from './helpers';
 
 const fixture = new Fixture();
 const dataDir = join(fixture.dir, 'data');
@@ -16,9 +14,7 @@ afterEach(() => rmSync(join(dataDir, 'downloads'), { recursive: true, force: tru
 
 async function withPackage() {
   const server = await fixture.server();
-  const db = openDb(server.dbFile);
-  await writeDemoPackage(sqliteStore(db), dataDir);
-  db.close();
+  await inStore(server.dbFile, (store) => writeDemoPackage(store, dataDir));
   return server.app;
 }
 

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../src/auth/passwords';
-import { call, Clock, Fixture, PASSWORD, signIn } from './helpers';
+import { call, Clock, Fixture, PASSWORD, rowIn, rowsIn, runIn, signIn } from './helpers';
 
 const fixture = new Fixture();
 beforeAll(() => fixture.seed());
@@ -92,9 +91,7 @@ describe('login', () => {
       },
     });
     const { token } = res.json();
-    const db = new Database(dbFile, { readonly: true });
-    const rows = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
-    db.close();
+    const rows = await rowsIn(dbFile, 'SELECT * FROM tokens');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       token_hash: createHash('sha256').update(token).digest('hex'),
@@ -144,9 +141,7 @@ describe('tokens', () => {
     const { app, dbFile } = await fixture.server();
     const token = await signIn(app, 'field');
     expect((await call(app, token, 'GET', 'me')).statusCode).toBe(200);
-    const other = new Database(dbFile);
-    other.prepare(change).run();
-    other.close();
+    await runIn(dbFile, change);
     const after = await call(app, token, 'GET', 'me');
     expect([after.statusCode, after.json()]).toEqual([401, SESSION_ENDED]);
     await app.close();
@@ -202,18 +197,23 @@ describe('sign-in throttling', () => {
   });
 
   it('lets a whole office sign in at once from one address', async () => {
-    const db = new Database(dbFile);
-    const { password_hash } = db.prepare(`SELECT password_hash FROM employees WHERE login = 'field'`).get() as {
-      password_hash: string;
-    };
-    const add = db.prepare(
-      `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
+    const { password_hash } = await rowIn<{ password_hash: string }>(
+      dbFile,
+      `SELECT password_hash FROM employees WHERE login = 'field'`,
     );
+    const add = `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`;
     const logins = Array.from({ length: 25 }, (_, i) => `colleague${i}`);
-    logins.forEach((login, i) =>
-      add.run(login, `EMPX${i}`, `Colleague ${i}`, password_hash, clock.now().toISOString()),
+    await runIn(
+      dbFile,
+      ...logins.map((login, i): [string, ...unknown[]] => [
+        add,
+        login,
+        `EMPX${i}`,
+        `Colleague ${i}`,
+        password_hash,
+        clock.now().toISOString(),
+      ]),
     );
-    db.close();
     await app.close();
     ({ app } = await fixture.server({ dbFile, now: clock.now }));
     const replies = await Promise.all(logins.map((login) => tryLogin(app, login, PASSWORD, '10.0.0.50')));
@@ -229,11 +229,10 @@ describe('sign-in throttling', () => {
     clock.advance(61 * 60_000);
     expect((await tryLogin(other, 'field', PASSWORD)).statusCode).toBe(200);
     await other.close();
-    const db = new Database(dbFile, { readonly: true });
-    const left = ['sign_in_failures', 'sign_in_checks', 'sign_in_pairs'].map(
-      (table) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number },
-    );
-    db.close();
+    const left = [];
+    for (const table of ['sign_in_failures', 'sign_in_checks', 'sign_in_pairs']) {
+      left.push(await rowIn(dbFile, `SELECT COUNT(*) AS n FROM ${table}`));
+    }
     // The address's failures went with the sweep; the pair's row stays until it is an hour old.
     expect(left).toEqual([{ n: 0 }, { n: 0 }, { n: 1 }]);
   });

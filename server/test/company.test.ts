@@ -14,7 +14,7 @@ import {
 } from '../src/shared/company';
 import { openDb, type Db } from '../src/shared/db';
 import { encodePng } from '../src/shared/png';
-import { getSetting, setSetting } from '../src/shared/settings';
+import { putSetting, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
 import { MORNING, signIn, TEST_HASH } from './helpers';
 
@@ -67,7 +67,7 @@ describe('a real company', () => {
     const { db, store, file } = freshDb();
     expect(await isUntouched(store)).toBe(true);
     await addOffice(store, { name: 'Main Office', address: null, lat: 18.52, lng: 73.85, radius: 100 });
-    setSetting(db, 'company', 'Kestrel Tiles');
+    await putSetting(store, 'company', 'Kestrel Tiles');
     db.prepare(
       `INSERT INTO profile_fields (key, label, group_name, type, sort) VALUES ('pan', 'PAN', 'Ids', 'text', 0)`,
     ).run();
@@ -78,7 +78,7 @@ describe('a real company', () => {
     expect(output).toContain('Listening on');
     expect(output).not.toContain('demo');
     const after = openDb(file);
-    expect(getSetting(after, 'company')).toBe('Kestrel Tiles');
+    expect(await settingOf(sqliteStore(after), 'company')).toBe('Kestrel Tiles');
     expect(after.prepare('SELECT count(*) FROM employees').pluck().get()).toBe(0);
     after.close();
   });

@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { seedConsoleDay } from '../seed/console';
-import { sqliteStore } from '../src/shared/store';
 import { createHash } from 'node:crypto';
 import { demoPackage } from '../seed/app_update';
-import { call, MORNING, multipart, PASSWORD, serverEachTest, signIn } from './helpers';
+import { call, inStore, MORNING, multipart, PASSWORD, rowIn, rowsIn, serverEachTest, signIn } from './helpers';
 
 // Tuesday 10 March 2026, 11:00 in Pune; the demo was seeded at the same moment.
 const s = serverEachTest();
@@ -33,16 +31,13 @@ async function ok(session: Session, method: 'GET' | 'POST', path: string, payloa
   return res.json();
 }
 
-function rows(sqlText: string, ...params: unknown[]): Json[] {
-  const db = new Database(s.dbFile, { readonly: true });
-  try {
-    return db.prepare(sqlText).all(...params) as Json[];
-  } finally {
-    db.close();
-  }
+function rows(sqlText: string, ...params: unknown[]): Promise<Json[]> {
+  return rowsIn<Json>(s.dbFile, sqlText, ...params);
 }
 
-const idOf = (login: string) => rows('SELECT id FROM employees WHERE login = ?', login)[0].id as number;
+async function idOf(login: string): Promise<number> {
+  return (await rows('SELECT id FROM employees WHERE login = ?', login))[0].id as number;
+}
 
 /** What another team (the head office's desk employee) holds: a pending leave, an SOS, a plan item. */
 async function otherTeamIds() {
@@ -55,13 +50,14 @@ async function otherTeamIds() {
   });
   expect(applied.json()).toMatchObject({ success: true });
   const sos = await call(s.app, token, 'POST', 'sos', { latitude: 18.52, longitude: 73.84 });
-  const desk = idOf('desk');
-  const leave = rows("SELECT id FROM leave_requests WHERE employee_id = ? AND status = 'pending'", desk)[0].id;
-  const db = new Database(s.dbFile);
-  const item = db
-    .prepare('INSERT INTO plan_items (employee_id, date, client_id, sort) VALUES (?, ?, 1, 0)')
-    .run(desk, '2026-03-11').lastInsertRowid;
-  db.close();
+  const desk = await idOf('desk');
+  const leave = (await rows("SELECT id FROM leave_requests WHERE employee_id = ? AND status = 'pending'", desk))[0].id;
+  const { id: item } = await rowIn<{ id: number }>(
+    s.dbFile,
+    'INSERT INTO plan_items (employee_id, date, client_id, sort) VALUES (?, ?, 1, 0) RETURNING id',
+    desk,
+    '2026-03-11',
+  );
   return { desk, leave, alert: (sos.json() as { alert_id: number }).alert_id, item: Number(item) };
 }
 
@@ -81,7 +77,7 @@ describe('console sign-in', () => {
       timezone: 'Asia/Kolkata',
     });
     // The token is stored only as a hash.
-    expect(rows('SELECT token_hash FROM console_sessions')[0].token_hash).not.toContain(cookie.split('=')[1]);
+    expect((await rows('SELECT token_hash FROM console_sessions'))[0].token_hash).not.toContain(cookie.split('=')[1]);
     await ok(session, 'POST', 'logout');
     expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(401);
   });
@@ -129,7 +125,7 @@ const CHANGES: [string, Json][] = [
 describe('CSRF', () => {
   it.each(CHANGES)('refuses POST %s without the session token, and changes nothing', async (path, payload) => {
     const session = await consoleSignIn(s.app, 'admin');
-    const before = rows('SELECT COUNT(*) AS n FROM audit')[0].n;
+    const before = (await rows('SELECT COUNT(*) AS n FROM audit'))[0].n;
     for (const csrf of ['', 'x'.repeat(32)]) {
       const res = await consoleCall(session, 'POST', path, payload, csrf);
       expect({ status: res.statusCode, message: res.json().message }).toEqual({
@@ -137,7 +133,7 @@ describe('CSRF', () => {
         message: 'This page is out of date. Please reload it and try again.',
       });
     }
-    expect(rows('SELECT COUNT(*) AS n FROM audit')[0].n).toBe(before);
+    expect((await rows('SELECT COUNT(*) AS n FROM audit'))[0].n).toBe(before);
     expect((await consoleCall(session, 'GET', 'me')).statusCode).toBe(200);
   });
 });
@@ -164,8 +160,8 @@ describe('rights', () => {
       const res = await consoleCall(manager, 'POST', path, payload);
       expect({ path, status: res.statusCode }).toEqual({ path, status: 404 });
     }
-    expect(rows('SELECT COUNT(*) AS n FROM audit')[0].n).toBe(0);
-    expect(rows('SELECT status FROM leave_requests WHERE id = ?', other.leave)[0].status).toBe('pending');
+    expect((await rows('SELECT COUNT(*) AS n FROM audit'))[0].n).toBe(0);
+    expect((await rows('SELECT status FROM leave_requests WHERE id = ?', other.leave))[0].status).toBe('pending');
 
     // HR and admins see everyone.
     for (const login of ['hr', 'admin']) {
@@ -177,7 +173,7 @@ describe('rights', () => {
   it('lets only managers and admins change plans', async () => {
     const hr = await consoleSignIn(s.app, 'hr');
     const res = await consoleCall(hr, 'POST', 'plans/items', {
-      employee_id: idOf('field'),
+      employee_id: await idOf('field'),
       date: '2026-03-11',
       client_id: 2,
     });
@@ -241,7 +237,7 @@ describe('decisions reach the app and the audit', () => {
       remarks: 'Ask next month',
     });
     const after = (await ok(hr, 'GET', 'requests')) as { leave: Json[] };
-    expect(rows('SELECT action, subject, subject_id, note, at FROM audit')).toEqual([
+    expect(await rows('SELECT action, subject, subject_id, note, at FROM audit')).toEqual([
       { action: 'approve', subject: 'leave', subject_id: pending?.id, note: 'Enjoy!', at: '2026-03-10T05:30:00.000Z' },
       {
         action: 'reject',
@@ -266,7 +262,7 @@ describe('decisions reach the app and the audit', () => {
     expect(open.alerts[0]).toMatchObject({ id: alertId, open: true, position: { lat: 18.51, lng: 73.81 } });
     expect((await consoleCall(manager, 'POST', `sos/${alertId}/acknowledge`, { note: ' ' })).statusCode).toBe(422);
     await ok(manager, 'POST', `sos/${alertId}/acknowledge`, { note: 'Called her, on the way' });
-    expect(rows('SELECT action, subject, note FROM audit')).toEqual([
+    expect(await rows('SELECT action, subject, note FROM audit')).toEqual([
       { action: 'acknowledge', subject: 'sos', note: 'Called her, on the way' },
     ]);
     await call(s.app, token, 'POST', 'sos/cancel', { alert_id: alertId });
@@ -279,8 +275,8 @@ describe('decisions reach the app and the audit', () => {
 
   it("adds, moves and removes a client on the plan, as the app's plan tab shows it", async () => {
     const manager = await consoleSignIn(s.app, 'manager');
-    const field = idOf('field');
-    const client = rows("SELECT id FROM clients WHERE name = 'Kothrud Stationers'")[0].id;
+    const field = await idOf('field');
+    const client = (await rows("SELECT id FROM clients WHERE name = 'Kothrud Stationers'"))[0].id;
     const added = await ok(manager, 'POST', 'plans/items', {
       employee_id: field,
       date: '2026-03-13',
@@ -320,7 +316,7 @@ describe('decisions reach the app and the audit', () => {
     expect(await appDay('Sat 14 Mar')).toContain('Kothrud Stationers');
     await ok(manager, 'POST', `plans/items/${added.id}/remove`);
     expect(await appDay('Sat 14 Mar')).not.toContain('Kothrud Stationers');
-    expect(rows('SELECT action FROM audit ORDER BY id').map((r) => r.action)).toEqual([
+    expect((await rows('SELECT action FROM audit ORDER BY id')).map((r) => r.action)).toEqual([
       'plan_add',
       'plan_move',
       'plan_remove',
@@ -330,15 +326,13 @@ describe('decisions reach the app and the audit', () => {
 
 describe("an employee's day and the attendance report", () => {
   async function withRoute() {
-    const db = new Database(s.dbFile);
-    await seedConsoleDay(sqliteStore(db), MORNING);
-    db.close();
+    await inStore(s.dbFile, (store) => seedConsoleDay(store, MORNING));
   }
 
   it('shows the route with its stops, the visits with notes and photos, the km; exports GPX and CSV', async () => {
     await withRoute();
     const manager = await consoleSignIn(s.app, 'manager');
-    const field = idOf('field');
+    const field = await idOf('field');
     const day = (await ok(manager, 'GET', `employees/${field}/day?date=2026-03-09`)) as {
       day: { km: number; started_at: string };
       points: unknown[];
@@ -368,7 +362,7 @@ describe("an employee's day and the attendance report", () => {
     expect(lines).toContain(`${day.day.started_at},day start,`);
     expect(lines.some((l) => l.includes(',visit,"Sharma Traders, Kothrud shop until '))).toBe(true);
 
-    const desk = idOf('desk');
+    const desk = await idOf('desk');
     for (const path of [`employees/${desk}/day`, `employees/${desk}/day.gpx`, `employees/${desk}/day.csv`]) {
       expect((await consoleCall(manager, 'GET', path)).statusCode).toBe(404);
     }
@@ -383,7 +377,7 @@ describe("an employee's day and the attendance report", () => {
       s.clock.advance(15 * 60_000);
     }
     const manager = await consoleSignIn(s.app, 'manager');
-    const field = idOf('field');
+    const field = await idOf('field');
     const day = (await ok(manager, 'GET', `employees/${field}/day`)) as { day: Json };
     expect(day.day).toMatchObject({
       on_break_since: times[3],
@@ -441,9 +435,9 @@ describe('admin', () => {
       password: 'longenough',
     });
     expect(add.statusCode).toBe(403);
-    expect((await consoleCall(session, 'POST', `admin/employees/${idOf('field')}`, { active: false })).statusCode).toBe(
-      403,
-    );
+    expect(
+      (await consoleCall(session, 'POST', `admin/employees/${await idOf('field')}`, { active: false })).statusCode,
+    ).toBe(403);
   });
 
   it('adds an employee to a team, resets a password, deactivates; each change audited', async () => {
@@ -480,17 +474,19 @@ describe('admin', () => {
     await ok(admin, 'POST', `admin/employees/${added.id}/password`, { password: 'second-pass-2' });
     expect((await appLogin('kiran', 'first-pass-1')).statusCode).toBe(422);
     expect((await appLogin('kiran', 'second-pass-2')).statusCode).toBe(200);
-    expect(rows('SELECT ended_at FROM tokens WHERE employee_id = ? ORDER BY id', added.id)[0].ended_at).not.toBeNull();
+    expect(
+      (await rows('SELECT ended_at FROM tokens WHERE employee_id = ? ORDER BY id', added.id))[0].ended_at,
+    ).not.toBeNull();
 
     await ok(admin, 'POST', `admin/employees/${added.id}`, { active: false, staff: 'office' });
     expect((await appLogin('kiran', 'second-pass-2')).statusCode).toBe(422);
-    expect(rows('SELECT action, note FROM audit ORDER BY id')).toEqual([
+    expect(await rows('SELECT action, note FROM audit ORDER BY id')).toEqual([
       { action: 'employee_add', note: 'Kiran Rao (kiran)' },
       { action: 'password_reset', note: null },
       { action: 'employee_change', note: 'staff office, deactivated' },
     ]);
     // The password never reaches the audit.
-    expect(JSON.stringify(rows('SELECT * FROM audit'))).not.toMatch(/pass-/);
+    expect(JSON.stringify(await rows('SELECT * FROM audit'))).not.toMatch(/pass-/);
   });
 
   it.each([
@@ -501,7 +497,7 @@ describe('admin', () => {
     const admin = await consoleSignIn(s.app, 'admin');
     const phone = await signIn(s.app, 'field');
     expect((await call(s.app, phone, 'GET', 'me')).json().employee.staff).toBe('field');
-    await ok(admin, 'POST', `admin/employees/${idOf('field')}${path}`, change);
+    await ok(admin, 'POST', `admin/employees/${await idOf('field')}${path}`, change);
     const after = await call(s.app, phone, 'GET', 'me');
     expect(after.statusCode).toBe(status);
     if (status === 200) expect(after.json().employee.staff).toBe('office');
@@ -527,7 +523,7 @@ describe('admin', () => {
     const admin2 = (await ok(admin, 'GET', 'admin')) as { offices: Json[]; places: Json[] };
     expect(admin2.offices.map((o) => o.name)).toContain('Nashik Branch');
     expect(admin2.places.filter((p) => p.client === 'Sharma Traders').map((p) => p.name)).toContain('Aundh shop');
-    expect(rows('SELECT COUNT(*) AS n FROM clients WHERE name = ?', 'Sharma Traders')[0].n).toBe(1);
+    expect((await rows('SELECT COUNT(*) AS n FROM clients WHERE name = ?', 'Sharma Traders'))[0].n).toBe(1);
   });
 
   it("uploads the update package: the server counts its size and SHA-256, and the app's configuration offers it", async () => {

@@ -55,6 +55,8 @@ export async function emptyStore(engine: Engine): Promise<{ store: Store; close:
   }
   const { name, url } = await newPostgres('empty');
   const pool = new pg.Pool({ connectionString: url, max: 8 });
+  // A test that ends the database's connections itself must not end the whole run.
+  pool.on('error', () => undefined);
   return {
     url,
     store: postgresStore(pool),

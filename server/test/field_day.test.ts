@@ -1,11 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import type { DayStatus } from '../src/day/day_row';
 import { metres } from '../src/shared/input';
-import { sqliteStore } from '../src/shared/store';
 import { storePoints } from '../src/tracking/points';
-import { setDayStatus } from '../src/testing';
-import { call, point, serverEachTest, signIn, withDb } from './helpers';
+import { mergeSetting, setDayStatus } from '../src/testing';
+import { call, inStore, point, rowIn, rowsIn, runIn, serverEachTest, signIn } from './helpers';
 
 /** Pune is 5:30 ahead of UTC. */
 const pune = (time: string, day = '2026-03-10'): Date => new Date(`${day}T${time}:00.000+05:30`);
@@ -15,8 +13,8 @@ const s = serverEachTest(() => pune('11:00'));
 
 const HOME = { lat: 18.5089, lng: 73.809 };
 
-function autoDayOn(radius = 150): void {
-  withDb(s.dbFile, (db) => db.prepare('UPDATE auto_days SET enabled = 1, radius_m = ?').run(radius));
+function autoDayOn(radius = 150): Promise<void> {
+  return runIn(s.dbFile, ['UPDATE auto_days SET enabled = 1, radius_m = ?', radius]);
 }
 
 /** A point `north` metres north and `east` metres east of home. */
@@ -84,16 +82,15 @@ describe('day actions', () => {
       s.clock.at = pune(time);
       expect((await me.post(path)).statusCode).toBe(200);
     };
-    const breaks = () =>
-      withDb(s.dbFile, (db) => db.prepare('SELECT started_at, ended_at FROM day_breaks ORDER BY id').all());
+    const breaks = () => rowsIn(s.dbFile, 'SELECT started_at, ended_at FROM day_breaks ORDER BY id');
     await at('09:00', 'day/start');
     await at('10:00', 'break/start');
-    expect(breaks()).toEqual([{ started_at: iso('10:00'), ended_at: null }]);
+    expect(await breaks()).toEqual([{ started_at: iso('10:00'), ended_at: null }]);
     await at('10:20', 'break/end');
     await at('11:30', 'break/start');
     // The day ends on a break: the end closes it.
     await at('12:00', 'day/end');
-    expect(breaks()).toEqual([
+    expect(await breaks()).toEqual([
       { started_at: iso('10:00'), ended_at: iso('10:20') },
       { started_at: iso('11:30'), ended_at: iso('12:00') },
     ]);
@@ -103,7 +100,7 @@ describe('day actions', () => {
   });
 
   it('refuses a start at home on an automatic day with the code at_home', async () => {
-    autoDayOn();
+    await autoDayOn();
     const me = await field();
     const res = await me.post('day/start', { ...near(40), accuracy: 10 });
     expect(res.statusCode).toBe(409);
@@ -112,14 +109,7 @@ describe('day actions', () => {
   });
 
   it('honours the features that switch breaks and restarts off', async () => {
-    withDb(s.dbFile, (db) =>
-      db
-        .prepare(
-          `UPDATE settings SET value = json_set(value, '$.break', json('false'), '$.restart_day', json('false'))
-          WHERE key = 'features'`,
-        )
-        .run(),
-    );
+    await mergeSetting(s.dbFile, 'features', { break: false, restart_day: false });
     await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     expect((await me.post('break/start')).statusCode).toBe(409);
@@ -196,7 +186,7 @@ describe('totals and route', () => {
       if (oneByOne) for (const p of sent) await me.post('ping/batch', { points: [p] });
       else expect((await me.post('ping/batch', { points: sent })).json()).toMatchObject({ stored: 7 });
       const day = await me.get('day');
-      withDb(s.dbFile, (db) => db.exec('DELETE FROM points; DELETE FROM day_route; UPDATE days SET km_m = 0'));
+      await runIn(s.dbFile, 'DELETE FROM points', 'DELETE FROM day_route', 'UPDATE days SET km_m = 0');
       return { km: day.totals.km, segments: day.segments };
     };
     const single = await lay(true);
@@ -225,34 +215,25 @@ describe('totals and route', () => {
     await setDayStatus(s.dbFile, 'field', 'active', pune('05:00'));
     const me = await field();
     const base = pune('05:00').getTime();
-    const employee = withDb(
-      s.dbFile,
-      (db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id,
-    );
+    const employee = (await rowIn<{ id: number }>(s.dbFile, `SELECT id FROM employees WHERE login = 'field'`)).id;
     // A trip of ten stops, and between them hours of standing still with the fix wandering a few metres.
-    const store = async (count: number) => {
-      const db = new Database(s.dbFile);
-      db.pragma('busy_timeout = 5000');
-      try {
-        await sqliteStore(db).transaction(async (tx) => {
-          for (let i = 0; i < count; i++) {
+    // Stored in batches as a phone sends them (a batch lays the same route as its points one by one).
+    const store = (count: number) =>
+      inStore(s.dbFile, (opened) =>
+        opened.transaction(async (tx) => {
+          const points = Array.from({ length: count }, (_, i) => {
             const stop = Math.floor((i * 10) / count);
             const wobble = (i % 7) - 3;
             const { latitude, longitude } = near(stop * 1000 + wobble, wobble);
             const recorded_at = new Date(base + Math.floor((i * 20_000_000) / count)).toISOString();
             const fix = { recorded_at, latitude, longitude, accuracy: 10, speed_kmh: 0, heading: 0 };
-            await storePoints(
-              tx,
-              employee,
-              [{ ...fix, battery_percent: 80, is_charging: 0, is_mock: 0 }],
-              pune('11:00').toISOString(),
-            );
+            return { ...fix, battery_percent: 80, is_charging: 0, is_mock: 0 };
+          });
+          for (let i = 0; i < count; i += 500) {
+            await storePoints(tx, employee, points.slice(i, i + 500), pune('11:00').toISOString());
           }
-        });
-      } finally {
-        db.close();
-      }
-    };
+        }),
+      );
     const cost = async () => {
       const times: number[] = [];
       for (let i = 0; i < 15; i++) {
@@ -269,9 +250,7 @@ describe('totals and route', () => {
     await cost();
     const few = await cost();
     const kmFew = (await me.get('day')).totals.km;
-    withDb(s.dbFile, (db) => db.prepare('DELETE FROM points').run());
-    withDb(s.dbFile, (db) => db.prepare('DELETE FROM day_route').run());
-    withDb(s.dbFile, (db) => db.prepare('UPDATE days SET km_m = 0').run());
+    await runIn(s.dbFile, 'DELETE FROM points', 'DELETE FROM day_route', 'UPDATE days SET km_m = 0');
     await store(50_000);
     const many = await cost();
     expect((await me.get('day')).totals.km).toBe(kmFew);
@@ -288,7 +267,7 @@ describe('automatic day', () => {
   }
 
   it('starts on leaving home, ends on reaching it, and drops a trip without a client visit', async () => {
-    autoDayOn();
+    await autoDayOn();
     const me = await field();
     s.clock.at = pune('08:00');
     expect((await me.get('me')).track).toBe(true);
@@ -309,7 +288,7 @@ describe('automatic day', () => {
   });
 
   it('ends a day that counts, restarts it on leaving again, and sleeps outside working hours', async () => {
-    autoDayOn();
+    await autoDayOn();
     const me = await field();
     s.clock.at = pune('08:00');
     await me.post('day/start', { ...near(2000), accuracy: 10 });
@@ -322,7 +301,7 @@ describe('automatic day', () => {
   });
 
   it('waits for a visit home after the day was ended away from home', async () => {
-    autoDayOn();
+    await autoDayOn();
     const me = await field();
     s.clock.at = pune('08:00');
     await me.post('day/start', { ...near(2000), accuracy: 10 });
@@ -335,21 +314,28 @@ describe('automatic day', () => {
 
 describe('me', () => {
   it('adds the month from the stored days', async () => {
-    withDb(s.dbFile, (db) => {
-      const id = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
-      db.prepare('DELETE FROM days WHERE employee_id = ?').run(id);
-      const add = db.prepare(
-        `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at, km_m)
-         VALUES (?, ?, 'completed', ?, ?, ?, ?)`,
-      );
-      for (const [date, m] of [
-        ['2026-02-27', 9000],
-        ['2026-03-02', 12_340],
-        ['2026-03-03', 5_000],
-      ] as const) {
-        add.run(id, date, `${date}T03:30:00.000Z`, `${date}T12:30:00.000Z`, `${date}T12:30:00.000Z`, m);
-      }
-    });
+    const { id } = await rowIn<{ id: number }>(s.dbFile, `SELECT id FROM employees WHERE login = 'field'`);
+    const add = `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at, km_m)
+      VALUES (?, ?, 'completed', ?, ?, ?, ?)`;
+    await runIn(
+      s.dbFile,
+      ['DELETE FROM days WHERE employee_id = ?', id],
+      ...(
+        [
+          ['2026-02-27', 9000],
+          ['2026-03-02', 12_340],
+          ['2026-03-03', 5_000],
+        ] as const
+      ).map(([date, m]): [string, ...unknown[]] => [
+        add,
+        id,
+        date,
+        `${date}T03:30:00.000Z`,
+        `${date}T12:30:00.000Z`,
+        `${date}T12:30:00.000Z`,
+        m,
+      ]),
+    );
     const me = await field();
     expect((await me.get('me')).month).toEqual({ label: 'March 2026', km: 17.3, visits: 0, days: 2 });
   });
@@ -425,14 +411,14 @@ describe('sos', () => {
     const { alert_id } = sent.json();
     const other = await call(s.app, await signIn(s.app, 'desk'), 'POST', 'sos/cancel', { alert_id });
     expect(other.statusCode).toBe(404);
-    expect(withDb(s.dbFile, (db) => db.prepare('SELECT lat, lng, cancelled_at FROM sos_alerts').get())).toEqual({
+    expect(await rowIn(s.dbFile, 'SELECT lat, lng, cancelled_at FROM sos_alerts')).toEqual({
       lat: 18.52,
       lng: 73.85,
       cancelled_at: null,
     });
     expect((await me.post('sos/cancel', { alert_id })).json()).toEqual({ success: true });
     expect((await me.post('sos/cancel', { alert_id: null })).statusCode).toBe(404);
-    expect(withDb(s.dbFile, (db) => db.prepare('SELECT cancelled_at FROM sos_alerts').get())).toEqual({
+    expect(await rowIn(s.dbFile, 'SELECT cancelled_at FROM sos_alerts')).toEqual({
       cancelled_at: s.clock.at.toISOString(),
     });
   });

@@ -1,13 +1,10 @@
-import { openDb } from '../src/shared/db';
-import { getSetting, setSetting } from '../src/shared/settings';
+import { mergeSetting } from '../src/testing';
 import { serverEachTest } from './helpers';
 
 const server = serverEachTest();
 
-function nameFont(font: string): void {
-  const db = openDb(server.dbFile);
-  setSetting(db, 'theme', { ...(getSetting(db, 'theme') as object), font });
-  db.close();
+function nameFont(font: string): Promise<void> {
+  return mergeSetting(server.dbFile, 'theme', { font });
 }
 
 describe('company font files', () => {
@@ -25,7 +22,7 @@ describe('company font files', () => {
     ['a path outside the fonts', '..%2F..%2Fpackage.json', '../../package.json'],
     ['the named family once the company moved on', 'Lato.ttf', 'system'],
   ])('refuses %s', async (_case, file, named) => {
-    nameFont(named);
+    await nameFont(named);
     const res = await server.app.inject({ method: 'GET', url: `/media/fonts/${file}` });
     expect(res.statusCode).toBe(404);
   });

@@ -11,8 +11,11 @@ import {
   MORNING,
   point,
   sendForm as send,
+  rowIn,
+  rowsIn,
+  runIn,
+  settingIn,
   signIn,
-  withDb,
 } from './helpers';
 
 const fixture = new Fixture();
@@ -25,29 +28,24 @@ const MiB = 1024 * 1024;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const VOICE = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(64)]);
 
-function idOf(dbFile: string, login: string): number {
-  return withDb(
-    dbFile,
-    (db) => (db.prepare('SELECT id FROM employees WHERE login = ?').get(login) as { id: number }).id,
-  );
+async function idOf(dbFile: string, login: string): Promise<number> {
+  return (await rowIn<{ id: number }>(dbFile, 'SELECT id FROM employees WHERE login = ?', login)).id;
 }
 
 /** A second field employee with the demo password. */
-function addFieldEmployee(dbFile: string, login: string): void {
-  withDb(dbFile, (db) => {
-    const { password_hash } = db.prepare(`SELECT password_hash FROM employees WHERE login = 'field'`).get() as {
-      password_hash: string;
-    };
-    db.prepare(
-      `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
-    ).run(login, login.toUpperCase(), `Employee ${login}`, password_hash, MORNING.toISOString());
-  });
-}
-
-function setSetting(dbFile: string, key: string, value: unknown): void {
-  withDb(dbFile, (db) =>
-    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value)),
+async function addFieldEmployee(dbFile: string, login: string): Promise<void> {
+  const { password_hash } = await rowIn<{ password_hash: string }>(
+    dbFile,
+    `SELECT password_hash FROM employees WHERE login = 'field'`,
   );
+  await runIn(dbFile, [
+    `INSERT INTO employees (login, code, name, staff, password_hash, created_at) VALUES (?, ?, ?, 'field', ?, ?)`,
+    login,
+    login.toUpperCase(),
+    `Employee ${login}`,
+    password_hash,
+    MORNING.toISOString(),
+  ]);
 }
 
 /** Fills a route's parameters with plausible values. */
@@ -131,13 +129,13 @@ describe('the token', () => {
     expect((await call(app, idle, 'GET', 'me')).statusCode).toBe(401);
     await app.close();
 
-    const tokens = () => withDb(dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number });
-    expect(tokens().n).toBe(3);
+    const tokens = () => rowIn<{ n: number }>(dbFile, 'SELECT COUNT(*) AS n FROM tokens');
+    expect((await tokens()).n).toBe(3);
     const again = await fixture.server({ dbFile, now: clock.now });
-    expect(tokens().n).toBe(1);
+    expect((await tokens()).n).toBe(1);
     expect((await call(again.app, used, 'GET', 'me')).statusCode).toBe(200);
 
-    setSetting(dbFile, 'token_idle_days', 1);
+    await settingIn(dbFile, 'token_idle_days', 1);
     clock.advance(DAY_MS + 60_000);
     expect((await call(again.app, used, 'GET', 'me')).statusCode).toBe(401);
     await again.app.close();
@@ -163,7 +161,7 @@ describe('sign-in', () => {
     const res = await login({ login: name, password });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ message: 'Wrong login or password.' });
-    expect(withDb(dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM tokens').get())).toEqual({ n: 0 });
+    expect(await rowIn(dbFile, 'SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 0 });
   });
 
   it('refuses a login name longer than an e-mail address can be', async () => {
@@ -173,10 +171,8 @@ describe('sign-in', () => {
     expect((await login({ login: 'a'.repeat(254), password: 'x' })).json().message).toBe('Wrong login or password.');
   });
 
-  it('keeps passwords only as scrypt hashes', () => {
-    const hashes = withDb(dbFile, (db) => db.prepare('SELECT password_hash FROM employees').all()) as {
-      password_hash: string;
-    }[];
+  it('keeps passwords only as scrypt hashes', async () => {
+    const hashes = await rowsIn<{ password_hash: string }>(dbFile, 'SELECT password_hash FROM employees');
     expect(hashes.length).toBeGreaterThan(0);
     for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$\d+\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{86}$/);
@@ -219,7 +215,7 @@ describe('behind a proxy', () => {
     expect(config.json().logo).toBe(publicUrl ? `${publicUrl}/media/logo.png` : '/media/logo.png');
 
     const token = await signIn(app, 'field');
-    const visit = latestVisit(dbFile, 'field');
+    const visit = await latestVisit(dbFile, 'field');
     expect((await send(app, token, `visit/${visit.id}/photos`, {}, [{ name: 'photos[]', data: PNG }])).statusCode).toBe(
       200,
     );
@@ -235,16 +231,12 @@ describe('behind a proxy', () => {
   });
 });
 
-function latestVisit(dbFile: string, login: string): { id: number; date: string } {
-  return withDb(
+function latestVisit(dbFile: string, login: string): Promise<{ id: number; date: string }> {
+  return rowIn(
     dbFile,
-    (db) =>
-      db
-        .prepare(
-          `SELECT v.id, v.date FROM visits v JOIN employees e ON e.id = v.employee_id
-           WHERE e.login = ? AND v.status != 'entering' ORDER BY v.date DESC LIMIT 1`,
-        )
-        .get(login) as { id: number; date: string },
+    `SELECT v.id, v.date FROM visits v JOIN employees e ON e.id = v.employee_id
+     WHERE e.login = ? AND v.status != 'entering' ORDER BY v.date DESC LIMIT 1`,
+    login,
   );
 }
 
@@ -284,72 +276,67 @@ describe('one employee and another', () => {
     return call(app, token, method, request.path, method === 'POST' ? (request.body ?? {}) : undefined);
   }
 
-  function snapshot(dbFile: string, employeeId: number): unknown {
-    return withDb(dbFile, (db) => ({
-      visits: db.prepare('SELECT id, notes, status FROM visits WHERE employee_id = ? ORDER BY id').all(employeeId),
-      entries: db
-        .prepare(
-          `SELECT x.id, x.text FROM visit_entries x JOIN visits v ON v.id = x.visit_id WHERE v.employee_id = ?
-           ORDER BY x.id`,
-        )
-        .all(employeeId),
-      photos: db
-        .prepare(
-          `SELECT p.id FROM visit_photos p JOIN visits v ON v.id = p.visit_id WHERE v.employee_id = ? ORDER BY p.id`,
-        )
-        .all(employeeId),
-      leaves: db.prepare('SELECT id, status FROM leave_requests WHERE employee_id = ? ORDER BY id').all(employeeId),
-      advances: db.prepare('SELECT id, status FROM advance_requests WHERE employee_id = ? ORDER BY id').all(employeeId),
-      alerts: db.prepare('SELECT id, cancelled_at FROM sos_alerts WHERE employee_id = ? ORDER BY id').all(employeeId),
-    }));
+  async function snapshot(dbFile: string, employeeId: number): Promise<unknown> {
+    const of = (text: string) => rowsIn(dbFile, text, employeeId);
+    return {
+      visits: await of('SELECT id, notes, status FROM visits WHERE employee_id = ? ORDER BY id'),
+      entries: await of(
+        `SELECT x.id, x.text FROM visit_entries x JOIN visits v ON v.id = x.visit_id WHERE v.employee_id = ?
+         ORDER BY x.id`,
+      ),
+      photos: await of(
+        `SELECT p.id FROM visit_photos p JOIN visits v ON v.id = p.visit_id WHERE v.employee_id = ? ORDER BY p.id`,
+      ),
+      leaves: await of('SELECT id, status FROM leave_requests WHERE employee_id = ? ORDER BY id'),
+      advances: await of('SELECT id, status FROM advance_requests WHERE employee_id = ? ORDER BY id'),
+      alerts: await of('SELECT id, cancelled_at FROM sos_alerts WHERE employee_id = ? ORDER BY id'),
+    };
   }
 
   it('cannot read or change anything of the other through any endpoint that takes an id', async () => {
     const { app, dbFile } = await fixture.server({ now: () => MORNING });
     await app.ready();
-    addFieldEmployee(dbFile, 'field2');
+    await addFieldEmployee(dbFile, 'field2');
     const owner = await signIn(app, 'field');
     const intruder = await signIn(app, 'field2');
-    const ownerId = idOf(dbFile, 'field');
+    const ownerId = await idOf(dbFile, 'field');
 
-    const visit = latestVisit(dbFile, 'field').id;
+    const visit = (await latestVisit(dbFile, 'field')).id;
     const entry = (await call(app, owner, 'POST', `visit/${visit}/note`, { text: 'Met the buyer' })).json().entry.id;
     await send(app, owner, `visit/${visit}/photos`, {}, [{ name: 'photos[]', data: PNG }]);
     expect((await send(app, owner, 'profile', {}, [{ name: 'photo', data: PNG }])).statusCode).toBe(200);
     const alert = (await call(app, owner, 'POST', 'sos', {})).json().alert_id;
-    const owned = withDb(dbFile, (db) => ({
+    const idIn = async (text: string, ...params: unknown[]) =>
+      (await rowIn<{ id: number }>(dbFile, text, ...params)).id;
+    const owned = {
       visit,
       entry,
       alert,
-      photo: (db.prepare('SELECT id FROM visit_photos WHERE visit_id = ?').get(visit) as { id: number }).id,
-      leave: (
-        db.prepare(`SELECT id FROM leave_requests WHERE employee_id = ? AND status = 'pending'`).get(ownerId) as {
-          id: number;
-        }
-      ).id,
+      photo: await idIn('SELECT id FROM visit_photos WHERE visit_id = ?', visit),
+      leave: await idIn(`SELECT id FROM leave_requests WHERE employee_id = ? AND status = 'pending'`, ownerId),
       advance: Number(
-        db
-          .prepare(
-            `INSERT INTO advance_requests (employee_id, amount, salary_month, method, reason, status, created_at)
-             VALUES (?, 1000, '2026-03', 'UPI', 'Fuel', 'pending', ?)`,
-          )
-          .run(ownerId, MORNING.toISOString()).lastInsertRowid,
+        await idIn(
+          `INSERT INTO advance_requests (employee_id, amount, salary_month, method, reason, status, created_at)
+           VALUES (?, 1000, '2026-03', 'UPI', 'Fuel', 'pending', ?) RETURNING id`,
+          ownerId,
+          MORNING.toISOString(),
+        ),
       ),
-    }));
+    };
 
     const taking = appRoutes(app)
       .map((r) => `${r.method} ${r.url}`)
       .filter((r) => (r.includes(':') || r.includes('*')) && !SHARED.has(r));
     expect(taking.filter((r) => !(r in BY_ROUTE))).toEqual([]);
 
-    const before = snapshot(dbFile, ownerId);
+    const before = await snapshot(dbFile, ownerId);
     const reached: string[] = [];
     for (const [route, request] of Object.entries(BY_ROUTE)) {
       const res = await run(app, intruder, route, request(owned));
       if (res.statusCode !== 404) reached.push(`${route}: ${res.statusCode} ${res.body.slice(0, 80)}`);
     }
     expect(reached).toEqual([]);
-    expect(snapshot(dbFile, ownerId)).toEqual(before);
+    expect(await snapshot(dbFile, ownerId)).toEqual(before);
 
     // The same requests work for the owner, so the ids above were real.
     const owners: string[] = [];
@@ -411,7 +398,7 @@ describe('bodies and uploads', () => {
     ['visit photos', 'photos[]', 'Photos must be JPEG or PNG pictures.'],
     ['voice notes', 'voice', 'This file is not a voice recording.'],
   ])('refuses %s whose content is not what it says it is', async (_case, part, message) => {
-    const visit = latestVisit(dbFile, 'field');
+    const visit = await latestVisit(dbFile, 'field');
     const path =
       part === 'photo' ? 'profile' : part === 'voice' ? `visit/${visit.id}/voice` : `visit/${visit.id}/photos`;
     const fields: Record<string, string> = part === 'voice' ? { seconds: '5' } : {};
@@ -481,7 +468,7 @@ describe('headers', () => {
     await app.close();
 
     // The company's own tile server may serve the map, with a placeholder for its subdomains.
-    setSetting(dbFile, 'map', { tile_url: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png' });
+    await settingIn(dbFile, 'map', { tile_url: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png' });
     const again = await fixture.server({ dbFile, webRoot: web });
     const page = await again.app.inject({ method: 'GET', url: '/' });
     expect(page.headers['content-security-policy']).toContain(
@@ -564,7 +551,7 @@ describe('points', () => {
   });
 
   it('stores up to the daily cap, then refuses with a code the phone does not retry, other days unaffected', async () => {
-    setSetting(dbFile, 'points_per_day', 5);
+    await settingIn(dbFile, 'points_per_day', 5);
     const minute = (n: number) => point(ago((100 - n) * 60_000));
     expect((await call(app, token, 'POST', 'ping/batch', { points: [1, 2, 3].map(minute) })).json()).toEqual({
       success: true,

@@ -1,12 +1,13 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openDb, openStore } from '../src/shared/db';
+import { putSetting } from '../src/shared/settings';
 import type { Store } from '../src/shared/store';
 import { dropPostgres, ENGINE, newPostgres } from './engines';
 import type { HashParams } from '../src/auth/passwords';
@@ -65,11 +66,14 @@ export class Fixture {
     return file;
   }
 
-  async server(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; dbFile: string }> {
+  async server(
+    options: Partial<ServerOptions> = {},
+  ): Promise<{ app: FastifyInstance; dbFile: string; dataDir: string }> {
     const dbFile = options.dbFile ?? (await this.freshDatabase());
-    const app = await buildServer({ dbFile, dataDir: join(this.dir, 'data'), hashParams: TEST_HASH, ...options });
+    const dataDir = options.dataDir ?? join(this.dir, 'data');
+    const app = await buildServer({ dbFile, dataDir, hashParams: TEST_HASH, ...options });
     checkReplies(app);
-    return { app, dbFile };
+    return { app, dbFile, dataDir };
   }
 
   async cleanup(): Promise<void> {
@@ -115,15 +119,46 @@ export async function inStore<T>(database: string, work: (store: Store) => Promi
   }
 }
 
-/** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */
-export function withDb<T>(dbFile: string, work: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
+/** A statement both engines accept, each `?` standing for the next of `params` (sent as a parameter). */
+export function portable<R = Record<string, unknown>>(text: string, params: readonly unknown[] = []): RawBuilder<R> {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} values for: ${text}`);
+  return sql<R>(Object.assign(parts, { raw: parts }), ...params);
+}
+
+/** The rows of a portable query on a test server's database. */
+export function rowsIn<R = Record<string, unknown>>(
+  database: string,
+  text: string,
+  ...params: unknown[]
+): Promise<R[]> {
+  return inStore(database, (store) => store.all(portable<R>(text, params)));
+}
+
+/** The first row of a portable query on a test server's database. */
+export async function rowIn<R = Record<string, unknown>>(
+  database: string,
+  text: string,
+  ...params: unknown[]
+): Promise<R> {
+  const [row] = await rowsIn<R>(database, text, ...params);
+  if (row === undefined) throw new Error(`No row for: ${text}`);
+  return row;
+}
+
+/** Runs portable statements, one after another, on a test server's database. */
+export function runIn(database: string, ...statements: (string | [string, ...unknown[]])[]): Promise<void> {
+  return inStore(database, async (store) => {
+    for (const statement of statements) {
+      const [text, ...params] = typeof statement === 'string' ? [statement] : statement;
+      await store.write(portable(text, params));
+    }
+  });
+}
+
+/** Changes one company setting on a test server's database, as the console does. */
+export function settingIn(database: string, key: string, value: unknown): Promise<void> {
+  return inStore(database, (store) => putSetting(store, key, value));
 }
 
 export async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {
@@ -195,7 +230,7 @@ export function sendForm(
   });
 }
 
-export type TestServer = { app: FastifyInstance; dbFile: string; clock: Clock };
+export type TestServer = { app: FastifyInstance; dbFile: string; dataDir: string; clock: Clock };
 
 /**
  * A demo database seeded once per test file, and before each test a fresh server on a copy of it,

@@ -1,5 +1,4 @@
-import { openDb } from '../src/shared/db';
-import { call, serverEachTest, signIn } from './helpers';
+import { call, runIn, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();
 
@@ -8,9 +7,7 @@ const autoDay = async (token: string) => (await call(s.app, token, 'GET', 'me'))
 describe('home', () => {
   it('saves where the employee stands, and me shows it', async () => {
     const token = await signIn(s.app, 'field');
-    const db = openDb(s.dbFile);
-    db.prepare(`DELETE FROM auto_days`).run();
-    db.close();
+    await runIn(s.dbFile, 'DELETE FROM auto_days');
     expect(await autoDay(token)).toMatchObject({ home_set: false, can_set_home: true });
 
     const res = await call(s.app, token, 'POST', 'home', { latitude: 18.52, longitude: 73.85, accuracy: 8 });

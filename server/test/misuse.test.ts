@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SWEEP_AFTER_MS } from '../src/shared/files';
-import { call, Fixture, MORNING, multipart, PASSWORD, sendForm, signIn, type FilePart } from './helpers';
+import { call, Fixture, MORNING, multipart, PASSWORD, rowIn, runIn, sendForm, signIn, type FilePart } from './helpers';
 
 // What careless phones and hostile clients send: broken forms, odd bodies, impossible dates,
 // repeats, crashes half-way through an upload.
@@ -30,20 +29,16 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-function query<T>(sqlText: string, ...params: unknown[]): T {
-  const db = new Database(dbFile);
-  try {
-    const statement = db.prepare(sqlText);
-    return (statement.reader ? statement.get(...params) : statement.run(...params)) as T;
-  } finally {
-    db.close();
-  }
+function query<T>(sqlText: string, ...params: unknown[]): Promise<T> {
+  return rowIn<T>(dbFile, sqlText, ...params);
 }
 
-const openVisit = () =>
-  query<{ id: number }>(
-    `SELECT v.id FROM visits v JOIN employees e ON e.id = v.employee_id
-     WHERE e.login = 'field' AND v.status != 'entering' ORDER BY v.date DESC LIMIT 1`,
+const openVisit = async () =>
+  (
+    await query<{ id: number }>(
+      `SELECT v.id FROM visits v JOIN employees e ON e.id = v.employee_id
+       WHERE e.login = 'field' AND v.status != 'entering' ORDER BY v.date DESC LIMIT 1`,
+    )
   ).id;
 
 function send(token: string, path: string, payload: Buffer | string, contentType: string) {
@@ -73,11 +68,11 @@ describe('uploads', () => {
   it('streams a visit photo to a file of its own, writes the row after it and serves it back', async () => {
     const token = await signIn(app, 'field');
     const before = files('visit-files');
-    const res = await upload(token, `visit/${openVisit()}/photos`, {}, [{ name: 'photos[]', data: JPEG }]);
+    const res = await upload(token, `visit/${await openVisit()}/photos`, {}, [{ name: 'photos[]', data: JPEG }]);
     expect(res.statusCode).toBe(200);
     const added = files('visit-files').filter((n) => !before.includes(n));
     expect(added).toEqual([expect.stringMatching(/^[\w-]{32}\.jpg$/)]);
-    expect(query('SELECT length(data) AS bytes, on_disk FROM visit_files WHERE name = ?', added[0])).toEqual({
+    expect(await query('SELECT length(data) AS bytes, on_disk FROM visit_files WHERE name = ?', added[0])).toEqual({
       bytes: 0,
       on_disk: 1,
     });
@@ -86,8 +81,8 @@ describe('uploads', () => {
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.equals(JPEG)).toBe(true);
 
-    const photoId = query<{ id: number }>('SELECT id FROM visit_photos WHERE file_name = ?', added[0]).id;
-    await call(app, token, 'POST', `visit/${openVisit()}/photos/${photoId}/delete`);
+    const photoId = (await query<{ id: number }>('SELECT id FROM visit_photos WHERE file_name = ?', added[0])).id;
+    await call(app, token, 'POST', `visit/${await openVisit()}/photos/${photoId}/delete`);
     expect(files('visit-files')).toEqual(before);
   });
 
@@ -95,7 +90,7 @@ describe('uploads', () => {
     const token = await signIn(app, 'field');
     const before = files('visit-files');
     const many = Array.from({ length: 7 }, () => ({ name: 'photos[]', data: JPEG }));
-    const res = await upload(token, `visit/${openVisit()}/photos`, {}, many);
+    const res = await upload(token, `visit/${await openVisit()}/photos`, {}, many);
     expect(res.statusCode).toBe(422);
     expect(files('visit-files')).toEqual(before);
   });
@@ -107,7 +102,7 @@ describe('uploads', () => {
     ['a profile photo', 'photo'],
   ])('answers 400 to a broken form of %s and logs no server error', async (_case, field) => {
     const token = await signIn(app, 'field');
-    const visit = openVisit();
+    const visit = await openVisit();
     const path =
       field === 'voice'
         ? `visit/${visit}/voice`
@@ -141,7 +136,7 @@ describe('uploads', () => {
 
   it('sweeps at start the files that a crash left (temporary ones and ones no row names), not uploads at work', async () => {
     const token = await signIn(app, 'field');
-    await upload(token, `visit/${openVisit()}/photos`, {}, [{ name: 'photos[]', data: JPEG }]);
+    await upload(token, `visit/${await openVisit()}/photos`, {}, [{ name: 'photos[]', data: JPEG }]);
     await upload(token, 'profile', {}, [{ name: 'photo', data: JPEG }]);
     await upload(token, 'pin', NEW_CLIENT, [{ name: 'photo[]', data: JPEG }]);
     const kept = ['visit-files', 'media', 'profile'].map(files);
@@ -168,7 +163,7 @@ describe('uploads', () => {
   });
 
   it('replaces a profile photo, removing the old file once the new one is saved', async () => {
-    query("UPDATE settings SET value = 'false' WHERE key = 'profile_lock'");
+    await runIn(dbFile, "UPDATE settings SET value = 'false' WHERE key = 'profile_lock'");
     const token = await signIn(app, 'field');
     await upload(token, 'profile', {}, [{ name: 'photo', data: JPEG }]);
     const first = files('profile');
@@ -203,7 +198,7 @@ describe('requests', () => {
     await send(token, 'day/start', '[]', 'application/json');
     await send(token, 'sos', '7', 'application/json');
     expect((await call(app, token, 'GET', 'me')).json().day.status).toBe('not_started');
-    expect(query<{ n: number }>('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 0 });
+    expect(await query<{ n: number }>('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -240,7 +235,7 @@ describe('places', () => {
     const res = await upload(token, 'pin', NEW_CLIENT, []);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ message: 'Pinning client places is for field staff.', code: 'not_field' });
-    expect(query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 0 });
+    expect(await query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 0 });
   });
 
   it('take no home from a fix rougher than the accuracy limit for places', async () => {
@@ -264,7 +259,7 @@ describe('repeats', () => {
     );
     expect(twice.map((r) => r.statusCode)).toEqual([200, 200]);
     expect(twice[1].json()).toEqual(twice[0].json());
-    expect(query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 1 });
+    expect(await query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 1 });
     expect(files('media').filter((n) => n.endsWith('.part'))).toEqual([]);
 
     // Another place is a pin of its own.
@@ -272,7 +267,7 @@ describe('repeats', () => {
       { name: 'photo[]', data: JPEG },
     ]);
     expect(other.statusCode).toBe(200);
-    expect(query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 2 });
+    expect(await query('SELECT COUNT(*) AS n FROM clients WHERE name = ?', NEW_CLIENT.new_name)).toEqual({ n: 2 });
   });
 
   it('raise one alert for the same SOS sent twice, and a new one after a few seconds or once it is called off', async () => {
@@ -288,12 +283,12 @@ describe('repeats', () => {
     at = new Date(MORNING.getTime() + 6_000);
     const later = await sos();
     expect(later.json().alert_id).not.toBe(a.json().alert_id);
-    expect(query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 2 });
+    expect(await query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 2 });
     // Safe, then in danger again at once: a new alert, not the one called off.
     await call(app, token, 'POST', 'sos/cancel', { alert_id: later.json().alert_id });
     const next = await sos();
     expect(next.json().alert_id).not.toBe(later.json().alert_id);
-    expect(query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 3 });
+    expect(await query('SELECT COUNT(*) AS n FROM sos_alerts')).toEqual({ n: 3 });
   });
 });
 

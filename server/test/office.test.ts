@@ -1,5 +1,4 @@
-import { setSetting } from '../src/shared/settings';
-import { call, point, serverEachTest, signIn, withDb } from './helpers';
+import { call, point, rowIn, rowsIn, runIn, serverEachTest, settingIn, signIn } from './helpers';
 
 const pune = (time: string): Date => new Date(`2026-03-10T${time}:00.000+05:30`);
 
@@ -81,8 +80,9 @@ describe('office/punch', () => {
       status: 409,
       body: { message: 'Your attendance for today is complete.', code: 'day_complete' },
     });
-    const stored = withDb(s.dbFile, (db) =>
-      db.prepare('SELECT kind, latitude, accuracy, is_mock, distance_m FROM office_punches ORDER BY id').all(),
+    const stored = await rowsIn(
+      s.dbFile,
+      'SELECT kind, latitude, accuracy, is_mock, distance_m FROM office_punches ORDER BY id',
     );
     expect(stored).toEqual([
       { kind: 'in', latitude: inside.latitude, accuracy: 10, is_mock: 1, distance_m: 40 },
@@ -108,7 +108,7 @@ describe('office/punch', () => {
       message: `You are ${metres} m from the office. Punching works within ${150 + Math.min(accuracy, 25)} m of it.`,
       code: 'outside',
     });
-    expect(withDb(s.dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM office_punches').get())).toEqual({ n: 0 });
+    expect(await rowIn(s.dbFile, 'SELECT COUNT(*) AS n FROM office_punches')).toEqual({ n: 0 });
     expect((await desk.day()).status).toBe('not_started');
   });
 
@@ -118,7 +118,7 @@ describe('office/punch', () => {
   });
 
   it('counts an office without a radius as everywhere', async () => {
-    withDb(s.dbFile, (db) => db.prepare("UPDATE offices SET radius_m = 0 WHERE name = 'Pune Head Office'").run());
+    await runIn(s.dbFile, "UPDATE offices SET radius_m = 0 WHERE name = 'Pune Head Office'");
     const anywhere = await (await office()).punch(north(HEAD_OFFICE, 5000));
     expect(anywhere.status).toBe(200);
     expect(anywhere.body.state.sessions[0].office).toBe('Pune Head Office');
@@ -143,12 +143,12 @@ describe('office/punch', () => {
     expect(retry.body.message).toBe('You punched out at 10:01 AM a moment ago.');
     expect(retry.body.state).toMatchObject({ status: 'out', can_punch: false, worked_minutes: 1 });
 
-    withDb(s.dbFile, (db) => setSetting(db, 'office_repeat_seconds', 0));
+    await settingIn(s.dbFile, 'office_repeat_seconds', 0);
     expect((await desk.punch(at)).status).toBe(409);
   });
 
   it('lets a multi-punch day go out and in again, keeping the day from first in to last out', async () => {
-    withDb(s.dbFile, (db) => setSetting(db, 'office_multi_punch', true));
+    await settingIn(s.dbFile, 'office_multi_punch', true);
     const desk = await office();
     await desk.punch(north(HEAD_OFFICE, 0));
     s.clock.at = pune('13:00');
@@ -273,7 +273,7 @@ describe('automatic punching from pings', () => {
   });
 
   it('waits for the employee to leave before punching in again after a punch-out by hand', async () => {
-    withDb(s.dbFile, (db) => setSetting(db, 'office_multi_punch', true));
+    await settingIn(s.dbFile, 'office_multi_punch', true);
     const rahul = await office('office');
     s.clock.at = pune('10:00');
     await rahul.punch(DESK);

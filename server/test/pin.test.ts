@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { setSetting } from '../src/shared/settings';
-import { call, sendForm, serverEachTest, signIn, withDb } from './helpers';
+import { call, rowIn, rowsIn, sendForm, serverEachTest, settingIn, signIn } from './helpers';
 
 const s = serverEachTest();
 
@@ -123,13 +122,11 @@ describe('pin', () => {
       JPEG,
     );
     expect(res.statusCode).toBe(200);
-    const rows = withDb(s.dbFile, (db) =>
-      db
-        .prepare(
-          `SELECT c.name, c.phone, c.photo, p.name AS place, p.city, p.state, p.pincode, v.status FROM clients c
-           JOIN client_places p ON p.client_id = c.id JOIN visits v ON v.place_id = p.id WHERE c.name = ?`,
-        )
-        .all('Gokhale Paints'),
+    const rows = await rowsIn(
+      s.dbFile,
+      `SELECT c.name, c.phone, c.photo, p.name AS place, p.city, p.state, p.pincode, v.status FROM clients c
+       JOIN client_places p ON p.client_id = c.id JOIN visits v ON v.place_id = p.id WHERE c.name = ?`,
+      'Gokhale Paints',
     );
     expect(rows).toEqual([
       {
@@ -171,11 +168,11 @@ describe('pin', () => {
     const res = await call(s.app, token, 'POST', 'pin', existing(extra));
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toContain(field);
-    expect(withDb(s.dbFile, (db) => db.prepare('SELECT COUNT(*) AS n FROM visits').get())).toEqual({ n: 3 });
+    expect(await rowIn(s.dbFile, 'SELECT COUNT(*) AS n FROM visits')).toEqual({ n: 3 });
   });
 
   it('takes a new client without a photo when the photo is optional, and refuses a photo that is no image', async () => {
-    withDb(s.dbFile, (db) => setSetting(db, 'new_client_photo', { mode: 'optional' }));
+    await settingIn(s.dbFile, 'new_client_photo', { mode: 'optional' });
     const token = await signIn(s.app, 'field');
     expect((await call(s.app, token, 'POST', 'pin', existing(newClient))).statusCode).toBe(200);
     const fields = { lat: '18.5', lng: '73.8', accuracy: '5', label: 'Shop', new_name: 'Xy', address: 'A', city: 'B' };

@@ -1,10 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { encodePng } from '../src/shared/png';
 import { LOCK_SETTING } from '../src/hr/profile';
-import { setSetting } from '../src/shared/settings';
-import { call, type FilePart, sendForm, serverEachTest, signIn } from './helpers';
+import { call, type FilePart, sendForm, serverEachTest, settingIn, signIn } from './helpers';
 
 // 11:00 in Pune on 10 March 2026.
 const s = serverEachTest();
@@ -37,14 +35,12 @@ function fieldOf(fields: Field[], key: string): Field {
   return field;
 }
 
-function setLock(on: boolean): void {
-  const db = new Database(s.dbFile);
-  setSetting(db, LOCK_SETTING, on);
-  db.close();
+function setLock(on: boolean): Promise<void> {
+  return settingIn(s.dbFile, LOCK_SETTING, on);
 }
 
 const profileFiles = () => {
-  const dir = join(s.dbFile, '..', 'data', 'profile');
+  const dir = join(s.dataDir, 'profile');
   return existsSync(dir) ? readdirSync(dir).map((name) => join(dir, name)) : [];
 };
 
@@ -192,15 +188,16 @@ describe('locked details', () => {
 
   it('keeps the first of two saves at once of an empty detail', async () => {
     const token = await signIn(s.app, 'field');
-    const [first, second] = await Promise.all(
-      ['SBIN0011970', 'HDFC0000146'].map((ifsc) => save(token, [{ name: 'ifsc', value: ifsc }])),
-    );
-    expect([first.statusCode, second.statusCode]).toEqual([200, 403]);
-    expect(fieldOf((await profile(token)).fields, 'ifsc').value).toBe('SBIN0011970');
+    const values = ['SBIN0011970', 'HDFC0000146'];
+    const replies = await Promise.all(values.map((ifsc) => save(token, [{ name: 'ifsc', value: ifsc }])));
+    // Which of the two comes first is up to the database (on PostgreSQL they run side by side).
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    const kept = values[replies.findIndex((r) => r.statusCode === 200)];
+    expect(fieldOf((await profile(token)).fields, 'ifsc').value).toBe(kept);
   });
 
   it('leaves every detail open when the company does not lock them', async () => {
-    setLock(false);
+    await setLock(false);
     const reply = await profile(await signIn(s.app, 'field'));
     expect(reply.can_edit).toBe(true);
     expect(reply.fields.every((f) => f.editable)).toBe(true);
@@ -229,7 +226,7 @@ describe('photos and documents', () => {
   });
 
   it('takes a JPEG document and replaces the earlier file when details stay open', async () => {
-    setLock(false);
+    await setLock(false);
     const token = await signIn(s.app, 'office');
     const card = encodePng(3, 1, new Uint8Array(12).fill(90));
     await save(token, [{ name: 'aadhaar_card', filename: 'card.png', data: card }]);

@@ -75,4 +75,22 @@ postgres('the migrations on PostgreSQL', () => {
       await close();
     }
   }, 20_000);
+
+  it('keeps serving after the database ends its idle connections', async () => {
+    const { url, store: admin, close } = await emptyStore('postgres');
+    const said = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const opened = await openStore(url);
+      await admin.raw(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await opened.store.raw('SELECT version FROM schema_version')).toEqual([{ version: MIGRATIONS.length }]);
+      expect(said).toHaveBeenCalledWith(expect.stringMatching(/^A database connection was closed: /));
+      await opened.close();
+    } finally {
+      said.mockRestore();
+      await close();
+    }
+  });
 });

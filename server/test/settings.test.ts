@@ -3,14 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '../src/shared/db';
-import { companyRules, getSetting, setSetting } from '../src/shared/settings';
+import { putSetting, rulesOf, settingOf } from '../src/shared/settings';
+import { sqliteStore, type Store } from '../src/shared/store';
 
 let dir: string;
 let db: Db;
+let store: Store;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'field-settings-'));
   db = openDb(join(dir, 'field.db'));
+  store = sqliteStore(db);
 });
 afterEach(() => {
   db.close();
@@ -19,10 +22,10 @@ afterEach(() => {
 
 describe('settings kept in memory', () => {
   it('follows writes made here and, from the next turn on, by another connection', async () => {
-    setSetting(db, 'timezone', 'Asia/Kolkata');
-    expect(companyRules(db).timezone).toBe('Asia/Kolkata');
-    setSetting(db, 'timezone', 'Europe/Berlin');
-    expect(companyRules(db).timezone).toBe('Europe/Berlin');
+    await putSetting(store, 'timezone', 'Asia/Kolkata');
+    expect((await rulesOf(store)).timezone).toBe('Asia/Kolkata');
+    await putSetting(store, 'timezone', 'Europe/Berlin');
+    expect((await rulesOf(store)).timezone).toBe('Europe/Berlin');
 
     const other = new Database(join(dir, 'field.db'));
     other
@@ -33,17 +36,17 @@ describe('settings kept in memory', () => {
     other.prepare(`UPDATE settings SET value = '"UTC"' WHERE key = 'timezone'`).run();
     other.close();
     await new Promise(setImmediate);
-    expect(getSetting(db, 'android_app')).toEqual({ version: '1.0.4' });
-    expect(companyRules(db).timezone).toBe('UTC');
+    expect(await settingOf(store, 'android_app')).toEqual({ version: '1.0.4' });
+    expect((await rulesOf(store)).timezone).toBe('UTC');
   });
 
-  it('hands out values that no caller can change for the others', () => {
-    setSetting(db, 'holidays', [{ date: '2026-01-26' }]);
-    const holidays = getSetting(db, 'holidays') as { date: string }[];
+  it('hands out values that no caller can change for the others', async () => {
+    await putSetting(store, 'holidays', [{ date: '2026-01-26' }]);
+    const holidays = (await settingOf(store, 'holidays')) as { date: string }[];
     expect(() => holidays.push({ date: '2026-08-15' })).toThrow(TypeError);
     expect(() => {
       holidays[0].date = '2026-08-15';
     }).toThrow(TypeError);
-    expect(getSetting(db, 'holidays')).toEqual([{ date: '2026-01-26' }]);
+    expect(await settingOf(store, 'holidays')).toEqual([{ date: '2026-01-26' }]);
   });
 });

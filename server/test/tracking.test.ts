@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import * as track from '../src/tracking/day_track';
 import { pointsOf, setDayStatus } from '../src/testing';
+import { onSqlite } from './engines';
 import { call, point, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();
@@ -148,7 +149,8 @@ describe('ping/batch', () => {
   });
 });
 
-describe('with a second process on the same database', () => {
+// About SQLite's write lock; on PostgreSQL the races have tests of their own.
+onSqlite('with a second process on the same database', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each([

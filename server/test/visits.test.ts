@@ -1,7 +1,17 @@
-import { setSetting } from '../src/shared/settings';
 import { setDayStatus } from '../src/testing';
 import { dayStops, dayVisitCount } from '../src/visits/visits';
-import { call, inStore, point, sendForm as multipart, serverEachTest, signIn, withDb } from './helpers';
+import {
+  call,
+  inStore,
+  point,
+  rowIn,
+  rowsIn,
+  runIn,
+  sendForm as multipart,
+  serverEachTest,
+  settingIn,
+  signIn,
+} from './helpers';
 
 const s = serverEachTest();
 
@@ -26,11 +36,8 @@ async function get(token: string, path: string) {
   return res.json();
 }
 
-function fieldId(): number {
-  return withDb(
-    s.dbFile,
-    (db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id,
-  );
+async function fieldId(): Promise<number> {
+  return (await rowIn<{ id: number }>(s.dbFile, `SELECT id FROM employees WHERE login = 'field'`)).id;
 }
 
 /** An open visit at the shop, reached through pings. */
@@ -91,7 +98,7 @@ describe('visits detected from pings', () => {
         can_edit: true,
       },
     ]);
-    expect(await inStore(s.dbFile, (store) => dayVisitCount(store, fieldId(), TODAY))).toBe(1);
+    expect(await inStore(s.dbFile, async (store) => dayVisitCount(store, await fieldId(), TODAY))).toBe(1);
 
     await ping(token, 40, AWAY);
     expect((await get(token, 'me')).geo_visit).toBeNull();
@@ -100,7 +107,7 @@ describe('visits detected from pings', () => {
       out: '11:40 AM',
       minutes: 40,
     });
-    expect(await inStore(s.dbFile, (store) => dayStops(store, fieldId(), TODAY))).toEqual([
+    expect(await inStore(s.dbFile, async (store) => dayStops(store, await fieldId(), TODAY))).toEqual([
       { lat: 18.5074, lng: 73.8077, visited: true },
     ]);
 
@@ -123,20 +130,22 @@ describe('visits detected from pings', () => {
     async (_name, place: { north: number; radius: number; moveTo?: number }, found) => {
       const token = await signIn(s.app, 'field');
       await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
-      withDb(s.dbFile, (db) => {
-        const client = db.prepare(`INSERT INTO clients (name, created_at) VALUES ('Far Client', ?)`).run(at(0));
-        const id = db
-          .prepare(`INSERT INTO client_places (client_id, name, lat, lng, radius_m) VALUES (?, 'Far', ?, ?, ?)`)
-          .run(
-            client.lastInsertRowid,
-            SPOT.latitude + place.north / 111_195,
-            SPOT.longitude,
-            place.radius,
-          ).lastInsertRowid;
-        if (place.moveTo !== undefined) {
-          db.prepare('UPDATE client_places SET lat = ? WHERE id = ?').run(SPOT.latitude + place.moveTo, id);
-        }
-      });
+      const client = await rowIn<{ id: number }>(
+        s.dbFile,
+        `INSERT INTO clients (name, created_at) VALUES ('Far Client', ?) RETURNING id`,
+        at(0),
+      );
+      const { id } = await rowIn<{ id: number }>(
+        s.dbFile,
+        `INSERT INTO client_places (client_id, name, lat, lng, radius_m) VALUES (?, 'Far', ?, ?, ?) RETURNING id`,
+        client.id,
+        SPOT.latitude + place.north / 111_195,
+        SPOT.longitude,
+        place.radius,
+      );
+      if (place.moveTo !== undefined) {
+        await runIn(s.dbFile, ['UPDATE client_places SET lat = ? WHERE id = ?', SPOT.latitude + place.moveTo, id]);
+      }
       await ping(token, 0, SPOT);
       expect((await get(token, 'me')).geo_visit?.client ?? null).toBe(found ? 'Far Client' : null);
     },
@@ -177,21 +186,21 @@ describe('visits detected from pings', () => {
   ] as const)('follows a queue that %s as it follows the same points pinged', async (_walk, walk, statuses) => {
     const token = await signIn(s.app, 'field');
     await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
-    const visits = () =>
-      withDb(s.dbFile, (db) => {
-        const rows = db
-          .prepare('SELECT place_id, date, status, entered_at, ended_at, last_seen_at FROM visits ORDER BY id')
-          .all() as { status: string }[];
-        db.exec('DELETE FROM visits; DELETE FROM points');
-        return rows;
-      });
-    visits();
+    const visits = async () => {
+      const rows = await rowsIn<{ status: string }>(
+        s.dbFile,
+        'SELECT place_id, date, status, entered_at, ended_at, last_seen_at FROM visits ORDER BY id',
+      );
+      await runIn(s.dbFile, 'DELETE FROM visits', 'DELETE FROM points');
+      return rows;
+    };
+    await visits();
     for (const [minutes, where] of walk) await ping(token, minutes, where);
-    const pinged = visits();
+    const pinged = await visits();
     expect(pinged.map((v) => v.status)).toEqual(statuses);
     const points = walk.map(([minutes, where]) => point(at(minutes), where));
     expect((await call(s.app, token, 'POST', 'ping/batch', { points })).json()).toMatchObject({ stored: walk.length });
-    expect(visits()).toEqual(pinged);
+    expect(await visits()).toEqual(pinged);
   });
 
   it('drops a stay shorter than the waiting time, and starts nothing before the day', async () => {
@@ -244,7 +253,7 @@ describe('visit/leave', () => {
   it('closes without notes when the company does not require them, and refuses with no open visit', async () => {
     const token = await signIn(s.app, 'field');
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(422);
-    withDb(s.dbFile, (db) => setSetting(db, 'visit_notes_required', false));
+    await settingIn(s.dbFile, 'visit_notes_required', false);
     await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     await openVisit(token);
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(200);
@@ -328,7 +337,7 @@ describe('visit entries and files', () => {
       expect([res.statusCode, Object.keys(res.json().errors ?? {})]).toEqual([422, [field]]);
     }
 
-    withDb(s.dbFile, (db) => setSetting(db, 'visit_max_voice', 1));
+    await settingIn(s.dbFile, 'visit_max_voice', 1);
     const first = await multipart(s.app, token, `visit/${visit.id}/voice`, { seconds: '3' }, [
       { name: 'voice', data: M4A },
     ]);

@@ -46,7 +46,8 @@ export async function migratePostgres(store: Store): Promise<void> {
     await store.raw('CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY, version INTEGER NOT NULL)');
   } catch (error) {
     // Two processes creating it at the same moment: one of them wins, and that is all that is needed.
-    if ((error as { code?: string }).code !== '23505') throw error;
+    // The loser hears of it as a duplicate type (23505) or a duplicate table (42P07).
+    if (!['23505', '42P07'].includes((error as { code?: string }).code ?? '')) throw error;
   }
   await store.raw('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
   for (;;) {
@@ -73,6 +74,9 @@ export async function openStore(where: string): Promise<Opened> {
     return { store: sqliteStore(db), close: async () => void db.close() };
   }
   const pool = new pg.Pool({ connectionString: where, max: 16 });
+  // An idle connection that the database ends (a restart, an administrator) leaves the pool, which
+  // opens another when needed; unheard, its error would end the process.
+  pool.on('error', (error) => console.error(`A database connection was closed: ${error.message}`));
   try {
     const store = postgresStore(pool);
     await migratePostgres(store);
@@ -85,27 +89,6 @@ export async function openStore(where: string): Promise<Opened> {
 
 export function isPostgres(where: string): boolean {
   return /^postgres(ql)?:\/\//i.test(where);
-}
-
-const runners = new WeakMap<Db, (work: () => unknown) => unknown>();
-
-/**
- * Runs `work` in a transaction (or a savepoint inside one); the wrapper is made once per connection.
- * The transaction takes the write lock at its start: one that read first and wrote later would fail
- * as soon as another process had written in between, where this one waits its turn.
- */
-export function transact<T>(db: Db, work: () => T): T {
-  let run = runners.get(db);
-  if (!run) {
-    run = db.transaction((job: () => unknown) => job()).immediate;
-    runners.set(db, run);
-  }
-  return run(work) as T;
-}
-
-/** Runs `work` in the caller's transaction, or in one of its own when there is none. */
-export function withinTransaction<T>(db: Db, work: () => T): T {
-  return db.inTransaction ? work() : transact(db, work);
 }
 
 const statements = new WeakMap<Db, Map<string, Statement>>();

@@ -2,29 +2,11 @@ import { sql, type Db } from './db';
 import { bound, prepared, type Store } from './store';
 import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
-// Every ping reads the company's settings: they are parsed once and kept, per database connection,
-// until the memo epoch moves (triggers move it on every write to the settings, by any connection).
 type Cached = { epoch: number; values: Map<string, unknown>; rules: CompanyRules | null };
-const cache = new WeakMap<Db, Cached>();
 
-// Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
-// many sockets in one) and the group of pings stored after them share one answer, as if they had
-// all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
-let lastEpoch: { db: Db; epoch: number } | null = null;
-
-/** Makes the next `memoEpoch` ask the database: called once a reply has gone out. */
+/** Makes the next `epochOf` ask the database: called once a reply has gone out. */
 export function askEpochAgain(): void {
-  lastEpoch = null;
   lastStoreEpoch = null;
-}
-
-/** Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote. */
-export function memoEpoch(db: Db): number {
-  if (lastEpoch?.db === db) return lastEpoch.epoch;
-  const epoch = sql(db, 'SELECT n FROM memo_epoch').pluck().get() as number;
-  lastEpoch = { db, epoch };
-  setImmediate(askEpochAgain);
-  return epoch;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -35,23 +17,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function settings(db: Db): Cached {
-  const epoch = memoEpoch(db);
-  let cached = cache.get(db);
-  if (!cached || cached.epoch !== epoch) {
-    const rows = sql(db, 'SELECT key, value FROM settings').all() as { key: string; value: string }[];
-    // Shared by every caller, so frozen: a caller that changed one would change it for all.
-    const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
-    cached = { epoch, values, rules: null };
-    cache.set(db, cached);
-  }
-  return cached;
-}
-
-export function getSetting(db: Db, key: string): unknown {
-  return settings(db).values.get(key);
-}
-
+/** For the scripts that write a SQLite file before any server opens it. */
 export function setSetting(db: Db, key: string, value: unknown): void {
   sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
     key,
@@ -86,15 +52,18 @@ function rulesIn(cached: Cached): CompanyRules {
   return cached.rules;
 }
 
-export function companyRules(db: Db): CompanyRules {
-  return rulesIn(settings(db));
-}
-
-// The same, on the store: kept per database (its transactions' stores share it) until the memo epoch moves.
+// Every ping reads the company's settings: they are parsed once and kept per database (its transactions'
+// stores share them) until the memo epoch moves (triggers move it on every write to the settings, by anyone).
 const storeCache = new WeakMap<object, Cached>();
+// Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
+// many sockets in one) and the group of pings stored after them share one answer, as if they had
+// all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
 let lastStoreEpoch: { database: object; epoch: number } | null = null;
 
-/** `memoEpoch` on the store: asked once a turn of the event loop, and again after each reply. */
+/**
+ * Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote; asked once
+ * a turn of the event loop, and again after each reply.
+ */
 export async function epochOf(store: Store): Promise<number> {
   if (lastStoreEpoch?.database === store.database) return lastStoreEpoch.epoch;
   const row = await store.first(bound(readEpoch, {}));
