@@ -7,7 +7,7 @@ if [ -n "${FIELD_TEST_POSTGRES:-}" ]; then
   exec "$@"
 fi
 if [ -z "$bin" ]; then
-  echo "PostgreSQL is not installed here, so the server tests run on SQLite only. For both engines: apt-get install -y postgresql, then run this again."
+  echo "PostgreSQL is not installed here, so this runs on SQLite only (its PostgreSQL side is skipped). For both engines: apt-get install -y postgresql, then run this again."
   exec "$@"
 fi
 dir=$(mktemp -d "${TMPDIR:-/tmp}/field-pg-XXXXXX")
