@@ -426,10 +426,9 @@ async function serverFigures(webRoot: string): Promise<void> {
     const ref = await startServer(['ref', webRoot, mix]);
     const bare = await startServer(['bare']);
     const before = tree ? await startServer(['ref', webRoot, mix], tree.dir) : null;
-    const database = postgres ? await newDatabase('bench_ping') : null;
-    const pg = database ? await startServer(['ref', webRoot, mix, database]) : null;
-    const pgPair =
-      pg && database ? [pg, { ...(await startServer(['join', webRoot, '-', database])), dayStart: pg.dayStart }] : null;
+    const onPostgres = postgres ? await postgresServers(webRoot, mix) : null;
+    const pg = onPostgres?.[0] ?? null;
+    const pgPair = onPostgres ?? null;
     await pingFigures({ ref, before, pg, pgPair }, bare, seconds);
     before?.process.kill('SIGTERM');
     pg?.process.kill('SIGTERM');
@@ -440,6 +439,19 @@ async function serverFigures(webRoot: string): Promise<void> {
   }
   await placeFigures(webRoot, seconds);
   await officeFigure(webRoot, seconds);
+}
+
+/** One server process on a new PostgreSQL database, and a second one joined to it; null when they do not start. */
+async function postgresServers(webRoot: string, mix: string): Promise<Server[] | null> {
+  try {
+    const database = await newDatabase('bench_ping');
+    const first = await startServer(['ref', webRoot, mix, database]);
+    const second = await startServer(['join', webRoot, '-', database]);
+    return [first, { ...second, dayStart: first.dayStart }];
+  } catch (error) {
+    console.log(`The server did not start on PostgreSQL: ${(error as Error).message}`);
+    return null;
+  }
 }
 
 async function pingFigures(servers: Servers, bare: Server, seconds: number): Promise<void> {
@@ -519,13 +531,17 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
   });
 
   if (!pg || !pgPair) {
+    // Without a cluster nothing is wrong; with one, a server that did not start there is a failure.
+    const value = postgres
+      ? 'not measured: the server did not start on PostgreSQL'
+      : 'skipped: PostgreSQL not installed';
     for (const [name, budget] of [
       ['POST ping on PostgreSQL vs on SQLite', '≥ 0.5×'],
       ['POST ping p99 at 1,000 req/s, PostgreSQL', '≤ 50 ms'],
       ['same-day walking queue of 400 points vs single pings, points per second, PostgreSQL', '≥ 10×'],
       ['POST ping, two server processes on one PostgreSQL database vs one', '≥ 1.6×'],
     ]) {
-      record({ group, name, value: 'skipped: PostgreSQL not installed', budget, pass: null });
+      record({ group, name, value, budget, pass: postgres ? false : null });
     }
     return;
   }
