@@ -107,20 +107,15 @@ async function dropDatabases(): Promise<void> {
   });
 }
 
-/**
- * A committed write reaches the disk before it is answered, as on a database a company runs: the test
- * cluster turns fsync off for speed, the bench turns it back on. Returns the settings, for the report.
- */
-async function durableCluster(): Promise<string> {
+/** The cluster's settings that shape its figures, as it reports them. */
+async function clusterSettings(): Promise<string> {
   return onCluster(async (admin) => {
-    await admin.query('ALTER SYSTEM SET fsync = on');
-    await admin.query('ALTER SYSTEM SET synchronous_commit = on');
-    await admin.query('SELECT pg_reload_conf()');
     const show = async (name: string) => ((await admin.query(`SHOW ${name}`)).rows[0] as Record<string, string>)[name];
-    const version = (await show('server_version')).split(' ')[0];
-    const settings = ['fsync', 'synchronous_commit', 'shared_buffers', 'max_connections'];
-    const values = await Promise.all(settings.map(show));
-    return `PostgreSQL ${version} on loopback (${settings.map((n, i) => `${n} ${values[i]}`).join(', ')})`;
+    const shown: string[] = [];
+    for (const name of ['fsync', 'synchronous_commit', 'shared_buffers', 'max_connections']) {
+      shown.push(`${name} ${await show(name)}`);
+    }
+    return `PostgreSQL ${(await show('server_version')).split(' ')[0]} on loopback (${shown.join(', ')})`;
   });
 }
 
@@ -701,7 +696,7 @@ async function writeReport(description: string): Promise<void> {
 
 async function main(): Promise<void> {
   const engines =
-    postgres && wanted('server') ? await durableCluster() : 'PostgreSQL not installed: its figures are skipped';
+    postgres && wanted('server') ? await clusterSettings() : 'PostgreSQL not installed: its figures are skipped';
   const description = `${machine()}; ${engines}`;
   console.log(`Machine: ${description}`);
   // Working on the server figures alone, an existing preview build will do.
