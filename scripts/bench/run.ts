@@ -112,7 +112,7 @@ async function clusterSettings(): Promise<string> {
   return onCluster(async (admin) => {
     const show = async (name: string) => ((await admin.query(`SHOW ${name}`)).rows[0] as Record<string, string>)[name];
     const shown: string[] = [];
-    for (const name of ['fsync', 'synchronous_commit', 'shared_buffers', 'max_connections']) {
+    for (const name of ['fsync', 'synchronous_commit', 'shared_buffers', 'max_connections', 'jit']) {
       shown.push(`${name} ${await show(name)}`);
     }
     return `PostgreSQL ${(await show('server_version')).split(' ')[0]} on loopback (${shown.join(', ')})`;
