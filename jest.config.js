@@ -44,7 +44,20 @@ module.exports = {
     server,
     // The same tests again on PostgreSQL, where a cluster was started for them (scripts/with_postgres.sh).
     ...(process.env.FIELD_TEST_POSTGRES
-      ? [{ ...server, displayName: 'server on postgres', setupFiles: ['<rootDir>/server/test/on_postgres.ts'] }]
+      ? [
+          {
+            ...server,
+            displayName: 'server on postgres',
+            setupFiles: ['<rootDir>/server/test/on_postgres.ts'],
+            // Suites that still reach into the database with a SQLite connection of their own.
+            testPathIgnorePatterns: [
+              '/node_modules/',
+              ...['visits', 'office', 'console', 'hardening', 'misuse', 'field_day', 'auth', 'pin', 'profile']
+                .concat(['tracking', 'app_update', 'home', 'fonts'])
+                .map((name) => `/server/test/${name}\\.test\\.ts$`),
+            ],
+          },
+        ]
       : []),
   ],
 };

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../server/src/shared/store';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { seedConsoleDay } from '../server/seed/console';
@@ -170,7 +171,7 @@ test("the day's route exports as GPX that a browser parses, with every recorded 
   browser,
 }) => {
   const db = new Database(server.dbFile);
-  seedConsoleDay(db, new Date());
+  await seedConsoleDay(sqliteStore(db), new Date());
   const field = (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id;
   const points = (
     db

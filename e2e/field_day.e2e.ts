@@ -23,7 +23,7 @@ test('a field day: start, break, resume, travel and end, with the tracking servi
   const actions = capture(page, 'day/start');
   const token = await apiLogin(server, DEMO.field);
   // The worker's server is shared: an earlier journey may have left Asha's day running or ended.
-  setDayStatus(server.dbFile, 'field', 'not_started');
+  await setDayStatus(server.dbFile, 'field', 'not_started');
   await openHome(page, token);
 
   await expect(pill(page, 'Not started')).toHaveCount(2);

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../server/src/shared/store';
 import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ async function startServer(webRoot: string): Promise<{ info: ServerInfo; close: 
     attribution: '© OpenStreetMap contributors',
     offline_download: true,
   });
-  writeDemoPackage(db, dir);
+  await writeDemoPackage(sqliteStore(db), dir);
   db.close();
   const app = await buildServer({
     dbFile,

@@ -88,8 +88,8 @@ test('the live map shows the day over cached tiles, also after a reload and with
 
   const token = await apiLogin(server, DEMO.field);
   // The worker's server is shared: an earlier journey may have left Asha's day running or ended.
-  setDayStatus(server.dbFile, 'field', 'not_started');
-  planToday(server.dbFile, 'field', ['Deccan Medical Stores', 'Sharma Traders']);
+  await setDayStatus(server.dbFile, 'field', 'not_started');
+  await planToday(server.dbFile, 'field', ['Deccan Medical Stores', 'Sharma Traders']);
   const started = Date.now();
   await post(`${server.url}/api/field/day/start`, token, { ...HOME, accuracy: 8 });
   await post(`${server.url}/api/field/ping/batch`, token, { points: route(started) });

@@ -19,7 +19,7 @@ const PHOTO = join(__dirname, 'files', 'shop_front.png');
 
 async function openHome(page: Page, server: ServerInfo): Promise<string> {
   const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
+  await setDayStatus(server.dbFile, 'field', 'active');
   await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);

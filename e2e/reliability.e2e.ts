@@ -41,7 +41,7 @@ async function runningDay(page: Page, context: BrowserContext, server: ServerInf
   const pings = capture(page, 'ping');
   const batches = capture(page, 'ping/batch');
   const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
+  await setDayStatus(server.dbFile, 'field', 'active');
   await page.goto(server.url);
   await storeToken(page, token);
   return { start, pings, batches };
@@ -95,7 +95,7 @@ test('an outage of 100 intervals with a reload in it loses no point and sends ea
   expect(times).toEqual([...times].sort());
   const delivered = pings.map((p) => (p.body as { recorded_at: string }).recorded_at);
   const taken = [...new Set([...delivered, ...times])].sort();
-  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual(taken);
+  await expect.poll(async () => (await pointsOf(server.dbFile, 'field')).map((p) => p.recorded_at)).toEqual(taken);
 });
 
 test('an outage longer than the queue holds keeps the newest 2000 points and sends exactly those', async ({
@@ -136,7 +136,7 @@ test('an outage longer than the queue holds keeps the newest 2000 points and sen
   const live = pings.slice(5).map((p) => (p.body as { recorded_at: string }).recorded_at);
   // A fix sent twice (the heartbeat repeats a recent one) is stored once.
   const stored = [...new Set([...kept, ...live])].sort();
-  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual(stored);
+  await expect.poll(async () => (await pointsOf(server.dbFile, 'field')).map((p) => p.recorded_at)).toEqual(stored);
 });
 
 test('a sign-out during an outage leaves nothing behind for the next sign-in', async ({ page, context, server }) => {
@@ -144,7 +144,7 @@ test('a sign-out during an outage leaves nothing behind for the next sign-in', a
   const start = Date.now() - 10 * MINUTE;
   await page.clock.install({ time: start });
   const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
+  await setDayStatus(server.dbFile, 'field', 'active');
   await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);
@@ -351,7 +351,7 @@ interface Look {
   who: { login: string; password: string } | null;
   open: (page: Page) => Promise<void>;
   /** puts back what the page shows, on the server the worker's journeys share */
-  reset?: (server: ServerInfo) => void;
+  reset?: (server: ServerInfo) => Promise<void>;
 }
 
 const LOOKS: Look[] = [
@@ -467,7 +467,7 @@ for (const look of LOOKS) {
     server,
   }, info) => {
     await grantLocation(context);
-    look.reset?.(server);
+    await look.reset?.(server);
     await show(page, server, look);
     const scan = await new AxeBuilder({ page }).analyze();
     const serious = scan.violations

@@ -20,9 +20,9 @@ test('tracking keeps every point through an outage and a reload', async ({ page,
   const pings = capture(page, 'ping');
   const batches = capture(page, 'ping/batch');
   const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
+  await setDayStatus(server.dbFile, 'field', 'active');
   // The worker's server is shared with earlier journeys, whose fake clocks may have run ahead.
-  forgetPointsOf(server.dbFile, 'field');
+  await forgetPointsOf(server.dbFile, 'field');
 
   await page.goto('/');
   await storeToken(page, token);
@@ -64,5 +64,7 @@ test('tracking keeps every point through an outage and a reload', async ({ page,
     ...pings.map((p) => (p.body as { recorded_at: string }).recorded_at),
     ...queued.map((p) => p.recorded_at),
   ]);
-  await expect.poll(() => pointsOf(server.dbFile, 'field').map((p) => p.recorded_at)).toEqual([...sent].sort());
+  await expect
+    .poll(async () => (await pointsOf(server.dbFile, 'field')).map((p) => p.recorded_at))
+    .toEqual([...sent].sort());
 });

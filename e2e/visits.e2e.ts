@@ -35,9 +35,9 @@ test('a visit detected at a client is recorded, closed through the sheet and sho
   const pings = capture(page, 'ping');
   const leaves = capture(page, 'visit/leave');
   const token = await apiLogin(server, DEMO.field);
-  setDayStatus(server.dbFile, 'field', 'active');
+  await setDayStatus(server.dbFile, 'field', 'active');
   // The worker's server is shared: a pin of an earlier journey may have opened a visit today.
-  forgetTodaysVisitsOf(server.dbFile, 'field');
+  await forgetTodaysVisitsOf(server.dbFile, 'field');
 
   await page.goto('/');
   await storeToken(page, token);

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   };
   try {
     const field = await login('field');
-    setDayStatus(dbFile, 'field', 'active');
+    await setDayStatus(dbFile, 'field', 'active');
     for (const path of FIELD_GETS) replies[`field:${path.split('?')[0]}`] = await call(field, 'GET', path);
     const at = new Date().toISOString();
     const point = { latitude: 18.52, longitude: 73.85, accuracy: 8, speed_kmh: 0, heading: 0, recorded_at: at };

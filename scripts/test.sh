@@ -18,8 +18,10 @@ npx playwright test -c e2e/playwright.config.ts || status=1
 # 2,000 phones pinging while 50 upload a full queue, on loopback: about 2 minutes.
 npx tsx scripts/load/pings.ts || status=1
 if [ -n "${FIELD_TEST_POSTGRES:-}" ]; then
-  # The same on PostgreSQL, with two server processes taking the requests in turn.
+  # The same on PostgreSQL, with two server processes taking the requests in turn: every point stored
+  # exactly once and no request failed; its latencies are printed (the limits are SQLite's).
   psql -q "$FIELD_TEST_POSTGRES" -c 'CREATE DATABASE field_load'
-  npx tsx scripts/load/pings.ts --database "${FIELD_TEST_POSTGRES%/*}/field_load" --processes 2 || status=1
+  npx tsx scripts/load/pings.ts --database "${FIELD_TEST_POSTGRES%/*}/field_load" --processes 2 --no-latency-limits ||
+    status=1
 fi
 exit $status

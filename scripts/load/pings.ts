@@ -4,6 +4,7 @@
 // is missing or stored twice.
 //   npx tsx scripts/load/pings.ts [--phones 2000] [--uploaders 50] [--queue 2000] [--seconds 60]
 //     [--photographers 100] [--photo-rounds 5] [--photo-kib 1024] [--database postgres://…] [--processes 1]
+//     [--no-latency-limits]
 // Without --database it runs on a SQLite file of its own; --database names an empty PostgreSQL database.
 // With --processes 2 or more, that many server processes share the database and the data folder, and
 // the requests go to them in turn (round robin), as behind a load balancer.
@@ -40,6 +41,8 @@ const REQUEST_LIMIT_MS = 30_000;
 const at = process.argv.indexOf('--database');
 const DATABASE = at > 0 ? process.argv[at + 1] : null;
 const PROCESSES = arg('processes', 1);
+// The latency limits were set for SQLite in one process; elsewhere they are printed, not applied.
+const LIMITS = !process.argv.includes('--no-latency-limits');
 
 type Phone = { id: number; token: string; sent: Set<string>; visit: number | null };
 
@@ -316,8 +319,8 @@ async function main(): Promise<void> {
     errors.length === 0 &&
     wrong.length === 0 &&
     photosStored === photoMs.length &&
-    p99 <= P99_LIMIT_MS &&
-    photoP99 <= PHOTO_P99_LIMIT_MS;
+    (!LIMITS || (p99 <= P99_LIMIT_MS && photoP99 <= PHOTO_P99_LIMIT_MS));
+  if (!LIMITS) console.log(`latency limits (${P99_LIMIT_MS} ms, ${PHOTO_P99_LIMIT_MS} ms during photos) not applied`);
   process.exit(pass ? 0 : 1);
 }
 

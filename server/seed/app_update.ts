@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { downloadsDir } from '../src/updates/app_update';
-import type { Db } from '../src/shared/db';
 import { isObject } from '../src/shared/input';
-import { getSetting } from '../src/shared/settings';
+import { settingOf } from '../src/shared/settings';
+import type { Store } from '../src/shared/store';
 
 const DEMO_PACKAGE_BYTES = 384 * 1024;
 
@@ -23,8 +23,8 @@ export function demoPackage(): Buffer {
 }
 
 /** Writes the demo package where the demo company's `android_app` link points. */
-export function writeDemoPackage(db: Db, dataDir: string): void {
-  const app = getSetting(db, 'android_app');
+export async function writeDemoPackage(store: Store, dataDir: string): Promise<void> {
+  const app = await settingOf(store, 'android_app');
   const name = isObject(app) && typeof app.apk === 'string' ? /^\/downloads\/([^/]+)$/.exec(app.apk)?.[1] : undefined;
   if (name === undefined) return;
   mkdirSync(downloadsDir(dataDir), { recursive: true });

@@ -1,11 +1,9 @@
 import { sql } from 'kysely';
-import type { Db } from '../src/shared/db';
-import { storeOf } from '../src/shared/company';
 import type { Store } from '../src/shared/store';
 import { addDays } from '../src/hr/hr';
 import { metres } from '../src/shared/input';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
-import { companyRules } from '../src/shared/settings';
+import { rulesOf } from '../src/shared/settings';
 import { localTime } from '../src/shared/time';
 
 export const DEMO_TEAMS = [
@@ -27,8 +25,8 @@ export const DEMO_CONSOLE_USERS: readonly ConsoleAccount[] = [
   { login: 'admin', password: 'demo1234', name: 'Sameer Patil', role: 'admin' },
 ];
 
-export function hasConsoleUsers(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM console_users LIMIT 1').get() !== undefined;
+export async function hasConsoleUsers(store: Store): Promise<boolean> {
+  return (await store.first(store.q.selectFrom('console_users').select('id').limit(1))) !== undefined;
 }
 
 export function consoleUserHashes(hashParams: HashParams = PASSWORD_HASH): Promise<string[]> {
@@ -36,13 +34,9 @@ export function consoleUserHashes(hashParams: HashParams = PASSWORD_HASH): Promi
 }
 
 /** The demo company's teams and console accounts (a manager of the field sales team, HR and an admin). */
-export async function seedConsole(
-  target: Store | Db,
-  now: Date,
-  hashParams: HashParams = PASSWORD_HASH,
-): Promise<void> {
+export async function seedConsole(store: Store, now: Date, hashParams: HashParams = PASSWORD_HASH): Promise<void> {
   const hashes = await consoleUserHashes(hashParams);
-  await storeOf(target).transaction((tx) => seedConsoleRows(tx, now, hashes));
+  await store.transaction((tx) => seedConsoleRows(tx, now, hashes));
 }
 
 /** The rows of `seedConsole`, with the accounts' password hashes in the order of DEMO_CONSOLE_USERS. */
@@ -92,10 +86,10 @@ const LEGS: { lat: number; lng: number; at: string }[] = [
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
 
 /** A recorded route for the field employee's last day, so the console's day page has a map. */
-export function seedConsoleDay(db: Db, now: Date): void {
-  const { timezone } = companyRules(db);
+export async function seedConsoleDay(store: Store, now: Date): Promise<void> {
+  const { timezone } = await rulesOf(store);
   const date = addDays(localTime(now, timezone).date, -1);
-  const field = db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number } | undefined;
+  const field = await store.first(store.q.selectFrom('employees').select('id').where('login', '=', 'field'));
   if (!field) return;
   const at = (minutes: number) =>
     new Date(
@@ -117,18 +111,33 @@ export function seedConsoleDay(db: Db, now: Date): void {
   for (let i = 1; i < vertices.length; i++) {
     km += metres(vertices[i - 1].lat, vertices[i - 1].lng, vertices[i].lat, vertices[i].lng);
   }
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at) VALUES (?, ?, 'completed', ?, ?, ?)
-       ON CONFLICT (employee_id, date) DO NOTHING`,
-    ).run(field.id, date, at(570), at(1080), at(1080));
-    const day = db.prepare('SELECT id FROM days WHERE employee_id = ? AND date = ?').get(field.id, date) as {
-      id: number;
-    };
-    db.prepare('UPDATE days SET km_m = ? WHERE id = ?').run(km, day.id);
-    const add = db.prepare(
-      'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, 0, ?, ?, 10)',
+  const employeeId = Number(field.id);
+  await store.transaction(async (tx) => {
+    await tx.write(
+      tx.q
+        .insertInto('days')
+        .values({
+          employee_id: employeeId,
+          date,
+          status: 'completed',
+          started_at: at(570),
+          ended_at: at(1080),
+          updated_at: at(1080),
+        })
+        .onConflict((oc) => oc.columns(['employee_id', 'date']).doNothing()),
     );
-    for (const v of vertices) add.run(day.id, v.at, v.lat, v.lng);
-  })();
+    const day = await tx.first(
+      tx.q.selectFrom('days').select('id').where('employee_id', '=', employeeId).where('date', '=', date),
+    );
+    const dayId = Number(day?.id);
+    await tx.write(tx.q.updateTable('days').set({ km_m: km }).where('id', '=', dayId));
+    await tx.write(
+      tx.q
+        .insertInto('day_route')
+        .values(
+          vertices.map((v) => ({ day_id: dayId, recorded_at: v.at, leg: 0, lat: v.lat, lng: v.lng, accuracy: 10 })),
+        )
+        .onConflict((oc) => oc.doNothing()),
+    );
+  });
 }

@@ -1,9 +1,9 @@
 import type { Db } from '../src/shared/db';
-import { newOfficeRow, storeOf, writeSettings } from '../src/shared/company';
+import { newOfficeRow, writeSettings } from '../src/shared/company';
 import { putMedia } from '../src/shared/media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../src/auth/passwords';
 import { encodePng } from '../src/shared/png';
-import type { Store } from '../src/shared/store';
+import { sqliteStore, Store } from '../src/shared/store';
 import { seedVisits } from './visits';
 import { seedHr } from './hr';
 import { addProfileFields, seedProfile } from './profile';
@@ -198,7 +198,10 @@ export type SeedOptions = { now?: Date; hashParams?: HashParams };
 /** The demo company's time zone: Pune. */
 export const DEMO_TIMEZONE = 'Asia/Kolkata';
 
-/** Fills an empty database with the demo company, whole or not at all; a SQLite connection will do too. */
+/**
+ * Fills an empty database with the demo company, whole or not at all. A SQLite connection will do
+ * too: the tests and the scripts seed the file they then open.
+ */
 export async function seedDemo(target: Store | Db, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? new Date();
   const at = now.toISOString();
@@ -207,7 +210,8 @@ export async function seedDemo(target: Store | Db, options: SeedOptions = {}): P
   );
   const consoleHashes = await consoleUserHashes(options.hashParams);
 
-  await storeOf(target).transaction(async (tx) => {
+  const store = target instanceof Store ? target : sqliteStore(target);
+  await store.transaction(async (tx) => {
     const logo = await putMedia(tx, 'logo.png', 'image/png', demoLogo(), now);
     const apk = '/downloads/field-app-1.0.3.apk';
     const settings: Record<string, unknown> = {

@@ -1,4 +1,4 @@
-import type { GazetteerEntry } from '../src/visits/geo';
+import { addGazetteer, type GazetteerEntry } from '../src/visits/geo';
 import { weekOf } from '../src/plans/plan';
 import { writeSettings } from '../src/shared/company';
 import type { Store } from '../src/shared/store';
@@ -34,7 +34,7 @@ const STREETS: readonly GazetteerEntry[] = [
 /** Pin settings, the gazetteer, and plan items that need a pin or were skipped, so the plan shows every state. */
 export async function seedPin(tx: Store, now: Date, timezone: string): Promise<void> {
   await writeSettings(tx, PIN_SETTINGS);
-  await tx.write(tx.q.insertInto('gazetteer').values(STREETS.map((e) => ({ ...e }))));
+  await addGazetteer(tx, STREETS);
   const employee = (await employeeIds(tx)).get('field');
   if (employee === undefined) return;
   const client = await tx.first(

@@ -10,8 +10,7 @@ import { authenticate, loginRoutes, logoutRoutes, removeOldTokens } from './auth
 import { configRoutes } from './shared/config';
 import { consoleRoutes } from './console';
 import type { Ctx } from './shared/context';
-import { openDb } from './shared/db';
-import { sqliteStore } from './shared/store';
+import { openStore } from './shared/db';
 import { askEpochAgain } from './shared/settings';
 import { HttpError, NOT_FOUND, SERVER_FAILED } from './shared/errors';
 import { FileStore } from './shared/files';
@@ -36,6 +35,7 @@ import { sweepVisitFiles, visitFileRoutes, visitRoutes } from './visits/visits';
 import { isDirectory, webRoutes } from './shared/web';
 
 export type ServerOptions = {
+  /** the SQLite file, or a PostgreSQL address (postgres://…) */
   dbFile: string;
   dataDir: string;
   now?: () => Date;
@@ -98,15 +98,14 @@ function statusOf(error: unknown): number {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const db = openDb(opts.dbFile);
+  const database = await openStore(opts.dbFile);
   const now = opts.now ?? (() => new Date());
   const ctx: Ctx = {
-    db,
-    store: sqliteStore(db),
+    store: database.store,
     now,
     hashParams: opts.hashParams ?? PASSWORD_HASH,
     throttle: new LoginThrottle(now),
-    points: new PointWriter(db),
+    points: new PointWriter(),
     dataDir: opts.dataDir,
     files: {
       visits: new FileStore(join(opts.dataDir, 'visit-files')),
@@ -114,10 +113,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       profile: new FileStore(join(opts.dataDir, 'profile')),
     },
   };
-  // Nothing is being uploaded yet: whatever no row names was left by a crash.
-  sweepVisitFiles(ctx);
-  sweepMedia(ctx);
-  sweepProfileFiles(ctx);
+  // What no row names was left by a crash, or is an upload of another process still at work.
+  await sweepVisitFiles(ctx);
+  await sweepMedia(ctx);
+  await sweepProfileFiles(ctx);
 
   const logger = opts.logger ?? false;
   const app = Fastify({
@@ -150,11 +149,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     ctx.points.flush();
-    db.close();
+    await ctx.points.settled();
+    await database.close();
   });
   app.decorateRequest('employee', null);
   app.decorateRequest('tokenId', null);
-  securityHeaders(app, db, now);
+  securityHeaders(app, ctx.store, now);
   app.addHook('onResponse', (_request, _reply, done) => {
     askEpochAgain();
     done();

@@ -6,13 +6,14 @@ import { DEMO_CONSOLE_USERS, hasConsoleUsers, seedConsole, seedConsoleDay } from
 import { DEMO_EMPLOYEES, seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from './app';
 import { isUntouched, startCompany } from './shared/company';
-import { openDb } from './shared/db';
+import { isPostgres, openStore } from './shared/db';
 import { readPassword } from './shared/prompt';
-import { getSetting } from './shared/settings';
+import { settingOf } from './shared/settings';
 import { isDirectory } from './shared/web';
 
 const USAGE =
-  'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--web dist] [--reset] [--host 0.0.0.0]' +
+  'Usage: tsx server/src/main.ts [--port 8080] [--data ./data] [--database postgres://…] [--web dist] [--reset]' +
+  ' [--host 0.0.0.0]' +
   ' [--public-url https://field.example.com] [--trust-proxy 127.0.0.1] [--log-level warn]\n' +
   '  A real company on its first start: --no-demo --company "Name" --admin LOGIN [--admin-name NAME]' +
   ' [--admin-password-file FILE] (else the password is asked for)';
@@ -23,6 +24,8 @@ const root = resolve(__dirname, '..', '..');
 type Args = {
   port: number;
   data: string;
+  /** a PostgreSQL address; without it the database is the SQLite file in the data folder */
+  database: string | null;
   web: string | null;
   reset: boolean;
   host: string;
@@ -57,6 +60,7 @@ function parseArgs(argv: string[]): Args {
   const args: Args = {
     port: Number(process.env.PORT ?? 8080),
     data: './data',
+    database: process.env.DATABASE_URL || null,
     web: null,
     reset: false,
     host: '0.0.0.0',
@@ -78,6 +82,7 @@ function parseArgs(argv: string[]): Args {
     };
     if (name === '--port') args.port = Number(value());
     else if (name === '--data') args.data = value();
+    else if (name === '--database') args.database = value();
     else if (name === '--web') args.web = value();
     else if (name === '--host') args.host = value();
     else if (name === '--public-url') args.publicUrl = value();
@@ -98,6 +103,12 @@ function parseArgs(argv: string[]): Args {
   if (args.publicUrl !== null && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(args.publicUrl)) {
     fail('The public address must look like https://field.example.com.');
   }
+  if (args.database !== null && !isPostgres(args.database)) {
+    fail('The database must be a PostgreSQL address, postgres://user:password@host:5432/name.');
+  }
+  if (args.database !== null && args.reset) {
+    fail('--reset deletes the SQLite file; to start a PostgreSQL database again, drop it and create it anew.');
+  }
   if (!LOG_LEVELS.includes(args.logLevel)) fail(`The log level is one of ${LOG_LEVELS.join(', ')}.`);
   if (args.noDemo && (args.company === null || args.admin === null)) {
     fail('A start without the demo needs --company and --admin.');
@@ -106,6 +117,13 @@ function parseArgs(argv: string[]): Args {
   if (args.web === null) args.web = isDirectory(join(root, 'dist')) ? join(root, 'dist') : null;
   else args.web = resolve(root, args.web);
   return args;
+}
+
+/** The address to print: the password never reaches the terminal or a log. */
+function withoutPassword(address: string): string {
+  const url = new URL(address);
+  url.password = '';
+  return url.toString();
 }
 
 function lanAddresses(): string[] {
@@ -122,30 +140,31 @@ async function main(): Promise<void> {
   if (args.reset) for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
 
   mkdirSync(dataDir, { recursive: true });
-  const db = openDb(dbFile);
+  const database = args.database ?? dbFile;
+  const { store, close } = await openStore(database);
   let demo: boolean;
   try {
-    if (args.noDemo && !hasConsoleUsers(db)) {
+    if (args.noDemo && !(await hasConsoleUsers(store))) {
       const password = await readPassword(args.adminPasswordFile, `Password for the console admin ${args.admin}: `);
       const admin = { login: args.admin ?? '', name: args.adminName ?? '', password };
-      await startCompany(db, args.company ?? '', admin, new Date()).catch((error: Error) => fail(error.message));
+      await startCompany(store, args.company ?? '', admin, new Date()).catch((error: Error) => fail(error.message));
       console.log(`Started ${args.company}: the console admin ${args.admin} adds the employees and offices.`);
-    } else if (isUntouched(db)) {
+    } else if (await isUntouched(store)) {
       console.log('Empty database: adding the demo company.');
-      await seedDemo(db);
+      await seedDemo(store);
       // Only here: the tests' demo keeps yesterday without a route, as their figures expect.
-      seedConsoleDay(db, new Date());
-      writeDemoPackage(db, dataDir);
+      await seedConsoleDay(store, new Date());
+      await writeDemoPackage(store, dataDir);
     }
-    demo = getSetting(db, 'demo') === true;
+    demo = (await settingOf(store, 'demo')) === true;
     // A demo database from before the console gets its accounts.
-    if (demo && !hasConsoleUsers(db)) await seedConsole(db, new Date());
+    if (demo && !(await hasConsoleUsers(store))) await seedConsole(store, new Date());
   } finally {
-    db.close();
+    await close();
   }
 
   const app = await buildServer({
-    dbFile,
+    dbFile: database,
     dataDir,
     webRoot: args.web,
     consoleRoot: join(root, 'dist-console'),
@@ -167,6 +186,7 @@ async function main(): Promise<void> {
   if (everywhere) for (const ip of lanAddresses()) console.log(`On your network: http://${ip}:${port}`);
   if (args.web) console.log(`Browser preview from ${args.web}`);
   console.log(`Data in ${dataDir}`);
+  if (args.database !== null) console.log(`Database on PostgreSQL: ${withoutPassword(args.database)}`);
   if (demo) {
     console.log('Demo logins:');
     for (const e of DEMO_EMPLOYEES) console.log(`  ${e.login} / ${e.password}  (${e.kind}, ${e.name})`);

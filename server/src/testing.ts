@@ -1,34 +1,37 @@
-import Database from 'better-sqlite3';
 import { putDayStatus } from './day/day';
 import type { DayStatus } from './day/day_row';
-import { sql, type Db } from './shared/db';
-import type { Point } from './tracking/point';
-import { companyRules } from './shared/settings';
+import { openStore } from './shared/db';
+import { rulesOf } from './shared/settings';
+import type { Store } from './shared/store';
 import { localTime } from './shared/time';
+import type { Point } from './tracking/point';
 
 // Helpers for tests and demos that reach into the database directly; none of this is served.
 
-function withDb<T>(target: string | Db, work: (db: Db) => T): T {
+/** A database by its address (a SQLite file or postgres://…), or a store already open. */
+export type Target = string | Store;
+
+async function withStore<T>(target: Target, work: (store: Store) => Promise<T>): Promise<T> {
   if (typeof target !== 'string') return work(target);
-  const db = new Database(target);
+  const opened = await openStore(target);
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    return work(db);
+    return await work(opened.store);
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 
-function employeeId(db: Db, login: string): number {
-  const row = sql(db, 'SELECT id FROM employees WHERE login = ?').get(login) as { id: number } | undefined;
+async function employeeId(store: Store, login: string): Promise<number> {
+  const row = await store.first(store.q.selectFrom('employees').select('id').where('login', '=', login));
   if (!row) throw new Error(`No employee with login ${login}`);
-  return row.id;
+  return Number(row.id);
 }
 
 /** Puts today's day of an employee into `status`, as the day buttons will. */
-export function setDayStatus(target: string | Db, login: string, status: DayStatus, now: Date = new Date()): void {
-  withDb(target, (db) => putDayStatus(db, employeeId(db, login), status, now, companyRules(db).timezone));
+export function setDayStatus(target: Target, login: string, status: DayStatus, now: Date = new Date()): Promise<void> {
+  return withStore(target, async (store) =>
+    putDayStatus(store, await employeeId(store, login), status, now, (await rulesOf(store)).timezone),
+  );
 }
 
 export type StoredPoint = Point;
@@ -49,15 +52,25 @@ export function point(recordedAt: string, extra: Record<string, unknown> = {}): 
   };
 }
 
-export function pointsOf(target: string | Db, login: string): StoredPoint[] {
-  return withDb(
-    target,
-    (db) =>
-      sql(
-        db,
-        `SELECT recorded_at, latitude, longitude, accuracy, speed_kmh, heading, battery_percent, is_charging, is_mock
-         FROM points WHERE employee_id = ? ORDER BY recorded_at`,
-      ).all(employeeId(db, login)) as StoredPoint[],
+export function pointsOf(target: Target, login: string): Promise<StoredPoint[]> {
+  return withStore(target, async (store) =>
+    store.all(
+      store.q
+        .selectFrom('points')
+        .select([
+          'recorded_at',
+          'latitude',
+          'longitude',
+          'accuracy',
+          'speed_kmh',
+          'heading',
+          'battery_percent',
+          'is_charging',
+          'is_mock',
+        ])
+        .where('employee_id', '=', await employeeId(store, login))
+        .orderBy('recorded_at'),
+    ),
   );
 }
 
@@ -76,42 +89,64 @@ export type StoredHealth = {
 };
 
 /** Forgets the points an employee has sent, for a journey that counts its own on a shared server. */
-export function forgetPointsOf(target: string | Db, login: string): void {
-  withDb(target, (db) => sql(db, 'DELETE FROM points WHERE employee_id = ?').run(employeeId(db, login)));
-}
-
-/** Forgets an employee's visits of today, for a journey that starts from a day without any. */
-export function forgetTodaysVisitsOf(target: string | Db, login: string, now: Date = new Date()): void {
-  withDb(target, (db) => {
-    const today = localTime(now, companyRules(db).timezone).date;
-    sql(db, 'DELETE FROM visits WHERE employee_id = ? AND date = ?').run(employeeId(db, login), today);
+export function forgetPointsOf(target: Target, login: string): Promise<void> {
+  return withStore(target, async (store) => {
+    await store.write(store.q.deleteFrom('points').where('employee_id', '=', await employeeId(store, login)));
   });
 }
 
-export function lastHealthOf(target: string | Db, login: string): StoredHealth | null {
-  return withDb(target, (db) => {
-    const row = sql(db, 'SELECT * FROM device_health WHERE employee_id = ?').get(employeeId(db, login)) as
-      (Omit<StoredHealth, 'problems'> & { problems: string }) | undefined;
+/** Forgets an employee's visits of today, for a journey that starts from a day without any. */
+export function forgetTodaysVisitsOf(target: Target, login: string, now: Date = new Date()): Promise<void> {
+  return withStore(target, async (store) => {
+    const today = localTime(now, (await rulesOf(store)).timezone).date;
+    const id = await employeeId(store, login);
+    await store.write(store.q.deleteFrom('visits').where('employee_id', '=', id).where('date', '=', today));
+  });
+}
+
+export function lastHealthOf(target: Target, login: string): Promise<StoredHealth | null> {
+  return withStore(target, async (store) => {
+    const row = await store.first(
+      store.q
+        .selectFrom('device_health')
+        .select([
+          'location',
+          'gps_on',
+          'tracking',
+          'queued',
+          'battery',
+          'charging',
+          'app_version',
+          'os',
+          'device',
+          'problems',
+          'reported_at',
+        ])
+        .where('employee_id', '=', await employeeId(store, login)),
+    );
     return row ? { ...row, problems: JSON.parse(row.problems) as string[] } : null;
   });
 }
 
 /** Puts clients (by name) on today's plan of an employee, in the order given. */
 export function planToday(
-  target: string | Db,
+  target: Target,
   login: string,
   clients: readonly string[],
   now: Date = new Date(),
-): void {
-  withDb(target, (db) => {
-    const date = localTime(now, companyRules(db).timezone).date;
-    const id = employeeId(db, login);
-    clients.forEach((name, sort) => {
-      sql(
-        db,
-        `INSERT OR REPLACE INTO plan_items (employee_id, date, client_id, sort)
-         SELECT ?, ?, id, ? FROM clients WHERE name = ?`,
-      ).run(id, date, sort, name);
-    });
+): Promise<void> {
+  return withStore(target, async (store) => {
+    const date = localTime(now, (await rulesOf(store)).timezone).date;
+    const id = await employeeId(store, login);
+    for (const [sort, name] of clients.entries()) {
+      const client = await store.first(store.q.selectFrom('clients').select('id').where('name', '=', name));
+      if (!client) continue;
+      await store.write(
+        store.q
+          .insertInto('plan_items')
+          .values({ employee_id: id, date, client_id: Number(client.id), sort })
+          .onConflict((oc) => oc.columns(['employee_id', 'date', 'client_id']).doUpdateSet({ sort, state: 'planned' })),
+      );
+    }
   });
 }

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoPackage, writeDemoPackage } from '../seed/app_update';
 import { openDb } from '../src/shared/db';
+import { sqliteStore } from '../src/shared/store';
 import { Fixture, call, signIn } from './helpers';
 
 const fixture = new Fixture();
@@ -16,7 +17,7 @@ afterEach(() => rmSync(join(dataDir, 'downloads'), { recursive: true, force: tru
 async function withPackage() {
   const server = await fixture.server();
   const db = openDb(server.dbFile);
-  writeDemoPackage(db, dataDir);
+  await writeDemoPackage(sqliteStore(db), dataDir);
   db.close();
   return server.app;
 }

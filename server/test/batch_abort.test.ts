@@ -21,12 +21,12 @@ it('a batch cut off half-way leaves nothing stored, and sent again is stored who
   const cut = await call(s.app, token, 'POST', 'ping/batch', { points: batch });
   expect(written).toBe(251);
   expect(cut.statusCode).toBe(500);
-  expect(pointsOf(s.dbFile, 'field')).toEqual([]);
+  expect(await pointsOf(s.dbFile, 'field')).toEqual([]);
 
   jest.restoreAllMocks();
   for (const expected of [400, 0]) {
     const sent = await call(s.app, token, 'POST', 'ping/batch', { points: batch });
     expect(sent.json()).toMatchObject({ success: true, stored: expected, skipped: 0 });
   }
-  expect(pointsOf(s.dbFile, 'field').map((p) => p.recorded_at)).toEqual(batch.map((p) => p.recorded_at));
+  expect((await pointsOf(s.dbFile, 'field')).map((p) => p.recorded_at)).toEqual(batch.map((p) => p.recorded_at));
 });

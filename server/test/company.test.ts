@@ -15,6 +15,7 @@ import {
 import { openDb, type Db } from '../src/shared/db';
 import { encodePng } from '../src/shared/png';
 import { getSetting, setSetting } from '../src/shared/settings';
+import { sqliteStore, type Store } from '../src/shared/store';
 import { MORNING, signIn, TEST_HASH } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'field-company-'));
@@ -53,23 +54,24 @@ function runCommand(script: string, args: string[], input = ''): Promise<{ code:
 }
 
 let n = 0;
-function freshDb(): { db: Db; file: string } {
+function freshDb(): { db: Db; store: Store; file: string } {
   const folder = join(dir, `db-${++n}`);
   mkdirSync(folder);
   const file = join(folder, 'field.db');
-  return { db: openDb(file), file };
+  const db = openDb(file);
+  return { db, store: sqliteStore(db), file };
 }
 
 describe('a real company', () => {
   test('a start on a database with offices, settings and profile fields but no employees keeps them', async () => {
-    const { db, file } = freshDb();
-    expect(isUntouched(db)).toBe(true);
-    await addOffice(db, { name: 'Main Office', address: null, lat: 18.52, lng: 73.85, radius: 100 });
+    const { db, store, file } = freshDb();
+    expect(await isUntouched(store)).toBe(true);
+    await addOffice(store, { name: 'Main Office', address: null, lat: 18.52, lng: 73.85, radius: 100 });
     setSetting(db, 'company', 'Kestrel Tiles');
     db.prepare(
       `INSERT INTO profile_fields (key, label, group_name, type, sort) VALUES ('pan', 'PAN', 'Ids', 'text', 0)`,
     ).run();
-    expect(isUntouched(db)).toBe(false);
+    expect(await isUntouched(store)).toBe(false);
     db.close();
 
     const output = await startOnce(file);
@@ -82,20 +84,26 @@ describe('a real company', () => {
   });
 
   test('started with its name and an admin, then given an employee, an office, a setting and a logo', async () => {
-    const { db, file } = freshDb();
-    await startCompany(db, 'Kestrel Tiles', { login: 'owner', name: '', password: 'owner-pass' }, MORNING, TEST_HASH);
+    const { db, store, file } = freshDb();
+    await startCompany(
+      store,
+      'Kestrel Tiles',
+      { login: 'owner', name: '', password: 'owner-pass' },
+      MORNING,
+      TEST_HASH,
+    );
     await addEmployee(
-      db,
+      store,
       { login: 'meera', code: 'KT001', name: 'Meera', staff: 'office', password: 'meera-pass' },
       MORNING,
       TEST_HASH,
     );
-    await addOffice(db, { name: 'Works', address: 'Plot 4', lat: 18.5, lng: 73.8, radius: 150 });
-    await setSettingText(db, 'gps', '{"interval_seconds": 60}');
-    await setSettingText(db, 'timezone', 'Asia/Dubai');
+    await addOffice(store, { name: 'Works', address: 'Plot 4', lat: 18.5, lng: 73.8, radius: 150 });
+    await setSettingText(store, 'gps', '{"interval_seconds": 60}');
+    await setSettingText(store, 'timezone', 'Asia/Dubai');
     const logo = join(dir, 'logo.png');
     writeFileSync(logo, encodePng(4, 4, Buffer.alloc(4 * 4 * 4, 200)));
-    expect(await uploadLogo(db, logo, MORNING)).toBe('/media/logo.png');
+    expect(await uploadLogo(store, logo, MORNING)).toBe('/media/logo.png');
     db.close();
 
     const app = await buildServer({ dbFile: file, dataDir: join(dir, 'data'), hashParams: TEST_HASH });
@@ -111,8 +119,8 @@ describe('a real company', () => {
     expect(admin.statusCode).toBe(200);
 
     const again = openDb(file);
-    expect(await resetPassword(again, 'meera', 'new-pass-1', TEST_HASH)).toBe('employee');
-    expect(await resetPassword(again, 'owner', 'new-pass-2', TEST_HASH)).toBe('console account');
+    expect(await resetPassword(sqliteStore(again), 'meera', 'new-pass-1', TEST_HASH)).toBe('employee');
+    expect(await resetPassword(sqliteStore(again), 'owner', 'new-pass-2', TEST_HASH)).toBe('console account');
     again.close();
     const old = await app.inject({ url: '/api/field/me', headers: { authorization: `Bearer ${token}` } });
     expect(old.statusCode).toBe(401);
@@ -123,29 +131,30 @@ describe('a real company', () => {
   test.each([
     [
       'a short password',
-      () => startCompany(freshDb().db, 'X', { login: 'owner', name: '', password: 'short' }, MORNING, TEST_HASH),
+      () => startCompany(freshDb().store, 'X', { login: 'owner', name: '', password: 'short' }, MORNING, TEST_HASH),
       'at least 8',
     ],
     [
       'no company name',
-      () => startCompany(freshDb().db, ' ', { login: 'owner', name: '', password: 'long-enough' }, MORNING, TEST_HASH),
+      () =>
+        startCompany(freshDb().store, ' ', { login: 'owner', name: '', password: 'long-enough' }, MORNING, TEST_HASH),
       'company name',
     ],
     [
       'a bad staff kind',
       () =>
         addEmployee(
-          freshDb().db,
+          freshDb().store,
           { login: 'abc', code: 'C', name: 'N', staff: 'boss' as 'field', password: 'long-enough' },
           MORNING,
           TEST_HASH,
         ),
       'field or office',
     ],
-    ['an unknown login', () => resetPassword(freshDb().db, 'nobody', 'long-enough', TEST_HASH), 'No employee'],
+    ['an unknown login', () => resetPassword(freshDb().store, 'nobody', 'long-enough', TEST_HASH), 'No employee'],
     [
       'a radius too wide',
-      async () => addOffice(freshDb().db, { name: 'O', address: null, lat: 1, lng: 1, radius: 9000 }),
+      async () => addOffice(freshDb().store, { name: 'O', address: null, lat: 1, lng: 1, radius: 9000 }),
       'radius',
     ],
     [
@@ -153,7 +162,7 @@ describe('a real company', () => {
       async () => {
         const file = join(dir, 'logo.txt');
         writeFileSync(file, 'not a picture');
-        return uploadLogo(freshDb().db, file, MORNING);
+        return uploadLogo(freshDb().store, file, MORNING);
       },
       'PNG or JPEG',
     ],

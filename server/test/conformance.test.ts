@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  fixture.cleanup();
+  await fixture.cleanup();
 });
 
 /** The reference server behind a proxy that renames one key of `me` and answers a wrong password 400. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { seedConsoleDay } from '../seed/console';
+import { sqliteStore } from '../src/shared/store';
 import { createHash } from 'node:crypto';
 import { demoPackage } from '../seed/app_update';
 import { call, MORNING, multipart, PASSWORD, serverEachTest, signIn } from './helpers';
@@ -328,14 +329,14 @@ describe('decisions reach the app and the audit', () => {
 });
 
 describe("an employee's day and the attendance report", () => {
-  function withRoute() {
+  async function withRoute() {
     const db = new Database(s.dbFile);
-    seedConsoleDay(db, MORNING);
+    await seedConsoleDay(sqliteStore(db), MORNING);
     db.close();
   }
 
   it('shows the route with its stops, the visits with notes and photos, the km; exports GPX and CSV', async () => {
-    withRoute();
+    await withRoute();
     const manager = await consoleSignIn(s.app, 'manager');
     const field = idOf('field');
     const day = (await ok(manager, 'GET', `employees/${field}/day?date=2026-03-09`)) as {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { migratePostgres, openDb } from '../src/shared/db';
 import { postgresStore, sqliteStore, type Engine, type Store } from '../src/shared/store';
 
 /** A cluster for the tests (see scripts/with_postgres.sh); without one only SQLite is tested. */
@@ -62,4 +63,15 @@ export async function emptyStore(engine: Engine): Promise<{ store: Store; close:
       await dropPostgres([name]);
     },
   };
+}
+
+/** A database of `engine` brought up to date, and how to drop it. */
+export async function migratedStore(engine: Engine): Promise<{ store: Store; close: () => Promise<void> }> {
+  if (engine === 'sqlite') {
+    const db = openDb(':memory:');
+    return { store: sqliteStore(db), close: async () => void db.close() };
+  }
+  const made = await emptyStore(engine);
+  await migratePostgres(made.store);
+  return made;
 }

@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import type { DayStatus } from '../src/day/day_row';
 import { metres } from '../src/shared/input';
+import { sqliteStore } from '../src/shared/store';
 import { storePoints } from '../src/tracking/points';
 import { setDayStatus } from '../src/testing';
 import { call, point, serverEachTest, signIn, withDb } from './helpers';
@@ -51,7 +53,7 @@ describe('day actions', () => {
     ['not_started', 'day/end', 'Your day has not started yet.'],
     ['completed', 'day/end', 'Your day has already ended.'],
   ])('from %s, %s gives %s', async (from, path, expected) => {
-    setDayStatus(s.dbFile, 'field', from, pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', from, pune('09:00'));
     const me = await field();
     const res = await me.post(path, { latitude: 18.52, longitude: 73.85, accuracy: 9 });
     const status = (await me.get('me')).day.status;
@@ -118,7 +120,7 @@ describe('day actions', () => {
         )
         .run(),
     );
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     expect((await me.post('break/start')).statusCode).toBe(409);
     expect((await me.post('day/end')).statusCode).toBe(200);
@@ -128,7 +130,7 @@ describe('day actions', () => {
 
 describe('totals and route', () => {
   it('counts kilometres from the pings, leaving out jitter, rough fixes, impossible jumps and breaks', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     const at = (time: string, north: number, extra: Record<string, unknown> = {}) =>
       point(iso(time), { ...near(north), accuracy: 10, ...extra });
@@ -173,7 +175,7 @@ describe('totals and route', () => {
     ['backwards', [7, 6, 5, 4, 3, 2, 1, 0]],
     ['shuffled', [3, 0, 6, 1, 7, 2, 5, 4]],
   ])('lays the same route from a queue sent %s as from its points one at a time', async (_order, order) => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('09:00'));
     const me = await field();
     const at = (time: string, north: number, east = 0) => point(iso(time), { ...near(north, east), accuracy: 10 });
     // The route already has points around and at the times of the queue's.
@@ -220,7 +222,7 @@ describe('totals and route', () => {
   });
 
   it('answers me and day as fast at 50,000 points as at 10', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('05:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('05:00'));
     const me = await field();
     const base = pune('05:00').getTime();
     const employee = withDb(
@@ -228,24 +230,29 @@ describe('totals and route', () => {
       (db) => (db.prepare(`SELECT id FROM employees WHERE login = 'field'`).get() as { id: number }).id,
     );
     // A trip of ten stops, and between them hours of standing still with the fix wandering a few metres.
-    const store = (count: number) =>
-      withDb(s.dbFile, (db) =>
-        db.transaction(() => {
+    const store = async (count: number) => {
+      const db = new Database(s.dbFile);
+      db.pragma('busy_timeout = 5000');
+      try {
+        await sqliteStore(db).transaction(async (tx) => {
           for (let i = 0; i < count; i++) {
             const stop = Math.floor((i * 10) / count);
             const wobble = (i % 7) - 3;
             const { latitude, longitude } = near(stop * 1000 + wobble, wobble);
             const recorded_at = new Date(base + Math.floor((i * 20_000_000) / count)).toISOString();
             const fix = { recorded_at, latitude, longitude, accuracy: 10, speed_kmh: 0, heading: 0 };
-            storePoints(
-              db,
+            await storePoints(
+              tx,
               employee,
               [{ ...fix, battery_percent: 80, is_charging: 0, is_mock: 0 }],
               pune('11:00').toISOString(),
             );
           }
-        })(),
-      );
+        });
+      } finally {
+        db.close();
+      }
+    };
     const cost = async () => {
       const times: number[] = [];
       for (let i = 0; i < 15; i++) {
@@ -258,14 +265,14 @@ describe('totals and route', () => {
       return Math.min(...times);
     };
 
-    store(10);
+    await store(10);
     await cost();
     const few = await cost();
     const kmFew = (await me.get('day')).totals.km;
     withDb(s.dbFile, (db) => db.prepare('DELETE FROM points').run());
     withDb(s.dbFile, (db) => db.prepare('DELETE FROM day_route').run());
     withDb(s.dbFile, (db) => db.prepare('UPDATE days SET km_m = 0').run());
-    store(50_000);
+    await store(50_000);
     const many = await cost();
     expect((await me.get('day')).totals.km).toBe(kmFew);
     expect(many).toBeLessThan(few * 3 + 5);

@@ -560,7 +560,7 @@ describe('points', () => {
 
   it('keeps no impossible count from a health report', async () => {
     await call(app, token, 'POST', 'device/health', { location: 'always', queued: 1e308 });
-    expect(lastHealthOf(dbFile, 'field')?.queued).toBe(0);
+    expect((await lastHealthOf(dbFile, 'field'))?.queued).toBe(0);
   });
 
   it('stores up to the daily cap, then refuses with a code the phone does not retry, other days unaffected', async () => {
@@ -586,10 +586,10 @@ describe('points', () => {
 
     const yesterday = point(ago(DAY_MS));
     expect((await call(app, token, 'POST', 'ping/batch', { points: [yesterday] })).json().stored).toBe(1);
-    expect(pointsOf(dbFile, 'field')).toHaveLength(6);
+    expect(await pointsOf(dbFile, 'field')).toHaveLength(6);
 
     // Deleted points leave room again, even when another connection deleted them.
-    forgetPointsOf(dbFile, 'field');
+    await forgetPointsOf(dbFile, 'field');
     expect((await call(app, token, 'POST', 'ping', minute(9))).statusCode).toBe(200);
   });
 });

@@ -62,7 +62,7 @@ describe('device/health', () => {
   });
 
   it('reports a stopped tracker only while the day runs', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
+    await setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
     expect(await report('field', { tracking: false })).toEqual(['Tracking is not running while your day is running.']);
   });
 
@@ -75,7 +75,7 @@ describe('device/health', () => {
     await report('field', { queued: 5 });
     s.clock.advance(60_000);
     await report('field', { battery: 9, charging: true, device: 'x'.repeat(500), location: 'sideways' });
-    expect(lastHealthOf(s.dbFile, 'field')).toMatchObject({
+    expect(await lastHealthOf(s.dbFile, 'field')).toMatchObject({
       location: 'unknown',
       queued: 0,
       battery: 9,
@@ -84,7 +84,7 @@ describe('device/health', () => {
       problems: [],
       reported_at: s.clock.at.toISOString(),
     });
-    expect(lastHealthOf(s.dbFile, 'desk')).toBeNull();
+    expect(await lastHealthOf(s.dbFile, 'desk')).toBeNull();
   });
 });
 

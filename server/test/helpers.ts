@@ -7,6 +7,7 @@ import { Contract, type OpenApiDocument } from '../../conformance/src/contract';
 import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openDb, openStore } from '../src/shared/db';
+import type { Store } from '../src/shared/store';
 import { dropPostgres, ENGINE, newPostgres } from './engines';
 import type { HashParams } from '../src/auth/passwords';
 
@@ -102,6 +103,16 @@ function checkReplies(app: FastifyInstance): void {
     }
     return res;
   }) as FastifyInstance['inject'];
+}
+
+/** The store of a test server's database (either engine), for setting up and reading back; closed after `work`. */
+export async function inStore<T>(database: string, work: (store: Store) => Promise<T>): Promise<T> {
+  const opened = await openStore(database);
+  try {
+    return await work(opened.store);
+  } finally {
+    await opened.close();
+  }
 }
 
 /** A connection of its own to a test server's database, for setting up and reading back; closed after `work`. */

@@ -38,7 +38,7 @@ describe('attendance', () => {
     const before = (await get('field', 'attendance')) as { days: Json[] };
     expect(before.days.at(-1)?.date).toBe('2026-03-09');
 
-    setDayStatus(s.dbFile, 'field', 'active', new Date('2026-03-10T03:45:00.000Z'));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date('2026-03-10T03:45:00.000Z'));
     const after = (await get('field', 'attendance?month=2026-03')) as { days: Json[] };
     expect(after.days.at(-1)).toEqual({ date: '2026-03-10', status: 'Present', in: '9:15 AM', out: null, hours: null });
   });

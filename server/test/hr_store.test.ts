@@ -1,12 +1,11 @@
-import { migratePostgres, openDb } from '../src/shared/db';
-import { sqliteStore, type Engine, type Store } from '../src/shared/store';
+import type { Store } from '../src/shared/store';
 import { advancesOf, requestAdvance } from '../src/hr/advances';
 import { attendanceOf } from '../src/hr/attendance';
 import { cancelPending, type HrRules } from '../src/hr/hr';
 import { applyLeave, leavesOf } from '../src/hr/leaves';
 import { profileProgress } from '../src/hr/profile';
 import { planOf } from '../src/plans/plan';
-import { emptyStore, ENGINES } from './engines';
+import { ENGINES, migratedStore } from './engines';
 
 const TZ = 'Asia/Kolkata';
 /** Tuesday 10 March 2026, 11:00 in Pune. */
@@ -19,16 +18,6 @@ const RULES: HrRules = {
   advancePercent: 50,
   advanceMethods: ['UPI'],
 };
-
-async function migrated(engine: Engine): Promise<{ store: Store; close: () => Promise<void> }> {
-  if (engine === 'sqlite') {
-    const db = openDb(':memory:');
-    return { store: sqliteStore(db), close: async () => void db.close() };
-  }
-  const made = await emptyStore(engine);
-  await migratePostgres(made.store);
-  return made;
-}
 
 /** Employee 1 has a month of history; employee 2 starts empty and takes the racing requests. */
 async function seed(store: Store): Promise<void> {
@@ -160,7 +149,7 @@ describe.each(ENGINES)('the HR areas on %s', (engine) => {
   let close: () => Promise<void>;
 
   beforeAll(async () => {
-    ({ store, close } = await migrated(engine));
+    ({ store, close } = await migratedStore(engine));
     await seed(store);
   });
   afterAll(() => close());

@@ -49,9 +49,9 @@ describe('me for field staff', () => {
   });
 
   it('counts the time worked without breaks and the kilometres of the day', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
-    setDayStatus(s.dbFile, 'field', 'on_break', pune('2026-03-10', '10:00'));
-    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '10:15'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
+    await setDayStatus(s.dbFile, 'field', 'on_break', pune('2026-03-10', '10:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '10:15'));
     const token = await signIn(s.app, 'field');
     const points = [
       point('2026-03-10T03:00:00.000Z', { latitude: 18.4 }), // before the day started
@@ -78,7 +78,7 @@ describe('me for field staff', () => {
     ['active', '18:59', false],
     ['completed', '19:30', false],
   ] as const)('with a day %s at %s asks for the end reminder: %s', async (status, time, reminded) => {
-    setDayStatus(s.dbFile, 'field', status, pune('2026-03-10', '09:00'));
+    await setDayStatus(s.dbFile, 'field', status, pune('2026-03-10', '09:00'));
     s.clock.at = pune('2026-03-10', time);
     const { end_reminder } = await me('field');
     expect(end_reminder).toEqual(
@@ -89,7 +89,7 @@ describe('me for field staff', () => {
   });
 
   it("reads today in the company's timezone", async () => {
-    setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
+    await setDayStatus(s.dbFile, 'field', 'active', pune('2026-03-10', '09:00'));
     s.clock.at = new Date('2026-03-10T19:00:00.000Z'); // 00:30 the next morning in Pune
     const { day, track } = await me('field');
     expect(day).toMatchObject({ date: '2026-03-11', status: 'not_started' });
@@ -127,7 +127,7 @@ describe('me for office staff', () => {
   });
 
   it('shows a punched-in day and then a completed one', async () => {
-    setDayStatus(s.dbFile, 'desk', 'active', pune('2026-03-10', '09:05'));
+    await setDayStatus(s.dbFile, 'desk', 'active', pune('2026-03-10', '09:05'));
     let { office, track } = await me('desk');
     expect(office).toMatchObject({
       status: 'in',
@@ -138,7 +138,7 @@ describe('me for office staff', () => {
     });
     expect(track).toBe(true);
 
-    setDayStatus(s.dbFile, 'desk', 'completed', pune('2026-03-10', '18:10'));
+    await setDayStatus(s.dbFile, 'desk', 'completed', pune('2026-03-10', '18:10'));
     s.clock.at = pune('2026-03-10', '18:30');
     ({ office, track } = await me('desk'));
     expect(office).toMatchObject({

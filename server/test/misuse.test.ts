@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { SWEEP_AFTER_MS } from '../src/shared/files';
 import { call, Fixture, MORNING, multipart, PASSWORD, sendForm, signIn, type FilePart } from './helpers';
 
 // What careless phones and hostile clients send: broken forms, odd bodies, impossible dates,
@@ -138,7 +139,7 @@ describe('uploads', () => {
     expect(log.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 
-  it('sweeps at start the files that a crash left: temporary ones and ones no row names', async () => {
+  it('sweeps at start the files that a crash left (temporary ones and ones no row names), not uploads at work', async () => {
     const token = await signIn(app, 'field');
     await upload(token, `visit/${openVisit()}/photos`, {}, [{ name: 'photos[]', data: JPEG }]);
     await upload(token, 'profile', {}, [{ name: 'photo', data: JPEG }]);
@@ -151,10 +152,18 @@ describe('uploads', () => {
       ['media', 'client-00000000000000000000000000000000.jpg'],
       ['profile', '00000000000000000000000000000000.jpg'],
     ];
-    for (const [dir, name] of left) writeFileSync(join(folder(dir), name), JPEG);
+    // Older than any upload takes: left by a crash.
+    const past = new Date(Date.now() - SWEEP_AFTER_MS - 60_000);
+    for (const [dir, name] of left) {
+      writeFileSync(join(folder(dir), name), JPEG);
+      utimesSync(join(folder(dir), name), past, past);
+    }
+    // Just written: another server process's upload on the same folder.
+    const atWork = 'fedcba9876543210fedcba9876543210.part';
+    writeFileSync(join(folder('visit-files'), atWork), JPEG);
 
     ({ app } = await fixture.server({ dbFile, now: () => MORNING }));
-    expect(['visit-files', 'media', 'profile'].map(files)).toEqual(kept);
+    expect(['visit-files', 'media', 'profile'].map(files)).toEqual([[...kept[0], atWork].sort(), kept[1], kept[2]]);
     expect(kept.every((names) => names.length > 0)).toBe(true);
   });
 

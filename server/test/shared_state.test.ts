@@ -1,23 +1,14 @@
+import { hasConsoleUsers, seedConsoleDay } from '../seed/console';
 import { seedDemo } from '../seed/demo';
 import { LoginThrottle, SIGN_IN_LIMITS } from '../src/auth/throttle';
-import { addEmployee, resetPassword } from '../src/shared/company';
-import { migratePostgres, openDb } from '../src/shared/db';
+import { addEmployee, isUntouched, resetPassword } from '../src/shared/company';
+import { openDb } from '../src/shared/db';
 import { Repeats } from '../src/shared/repeats';
 import { putSetting, rulesOf, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
-import { emptyStore, ENGINES } from './engines';
+import { ENGINES, migratedStore } from './engines';
+import { reverseLookup } from '../src/visits/geo';
 import { Clock, MORNING, TEST_HASH } from './helpers';
-
-/** A database of `engine` brought up to date. */
-async function migrated(engine: (typeof ENGINES)[number]): Promise<{ store: Store; close: () => Promise<void> }> {
-  if (engine === 'sqlite') {
-    const db = openDb(':memory:');
-    return { store: sqliteStore(db), close: async () => void db.close() };
-  }
-  const made = await emptyStore(engine);
-  await migratePostgres(made.store);
-  return made;
-}
 
 const TABLES = ['settings', 'employees', 'offices', 'clients', 'client_places', 'days', 'leave_requests'] as const;
 
@@ -36,7 +27,7 @@ describe.each(ENGINES)('what the server processes share, on %s', (engine) => {
   let close: () => Promise<void>;
   let clock: Clock;
   beforeEach(async () => {
-    ({ store, close } = await migrated(engine));
+    ({ store, close } = await migratedStore(engine));
     clock = new Clock();
   });
   afterEach(() => close());
@@ -53,6 +44,31 @@ describe.each(ENGINES)('what the server processes share, on %s', (engine) => {
       addEmployee(store, { login: 'FIELD', code: 'X1', name: 'X', staff: 'field', password: 'long-enough' }, MORNING),
     ).rejects.toThrow('Another employee has this login or code.');
     expect(await resetPassword(store, 'Manager', 'long-enough', TEST_HASH)).toBe('console account');
+  });
+
+  it("tells an empty database from a set-up one, and adds the start's recorded day once", async () => {
+    expect([await isUntouched(store), await hasConsoleUsers(store)]).toEqual([true, false]);
+    await seedDemo(store, { hashParams: TEST_HASH, now: MORNING });
+    expect([await isUntouched(store), await hasConsoleUsers(store)]).toEqual([false, true]);
+
+    const route = async () =>
+      store.first(
+        store.q
+          .selectFrom('days as d')
+          .innerJoin('day_route as r', 'r.day_id', 'd.id')
+          .select((e) => ['d.km_m', e.fn.countAll<number>().as('vertices')])
+          .where('d.date', '=', '2026-03-09')
+          .groupBy(['d.id', 'd.km_m']),
+      );
+    await seedConsoleDay(store, MORNING);
+    const first = await route();
+    await seedConsoleDay(store, MORNING);
+    expect(await route()).toEqual(first);
+    expect(first?.vertices).toBeGreaterThan(100);
+    expect(first?.km_m).toBeGreaterThan(5_000);
+
+    expect((await reverseLookup(store, 18.5163, 73.8561))?.address).toBe('Laxmi Road, Budhwar Peth');
+    expect(await reverseLookup(store, 18.7, 73.9)).toBeNull();
   });
 
   it('lets only the free tries of guesses sent at once to two processes be checked', async () => {

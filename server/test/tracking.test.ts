@@ -14,7 +14,7 @@ describe('ping', () => {
     for (const recordedAt of [AT, '2026-03-10T10:59:30+05:30']) {
       expect((await call(s.app, token, 'POST', 'ping', { ...sent, recorded_at: recordedAt })).statusCode).toBe(200);
     }
-    expect(pointsOf(s.dbFile, 'field')).toEqual([
+    expect(await pointsOf(s.dbFile, 'field')).toEqual([
       {
         recorded_at: AT,
         latitude: 18.52,
@@ -46,14 +46,14 @@ describe('ping', () => {
     const body = res.json();
     expect(Object.keys(body.errors)).toEqual([field]);
     expect(body.message).toBe(body.errors[field][0]);
-    expect(pointsOf(s.dbFile, 'field')).toEqual([]);
+    expect(await pointsOf(s.dbFile, 'field')).toEqual([]);
   });
 
   it('accepts unknown battery and charging as null', async () => {
     const token = await signIn(s.app, 'field');
     const res = await call(s.app, token, 'POST', 'ping', point(AT, { battery_percent: null, is_charging: null }));
     expect(res.statusCode).toBe(200);
-    expect(pointsOf(s.dbFile, 'field')[0]).toMatchObject({ battery_percent: null, is_charging: null });
+    expect((await pointsOf(s.dbFile, 'field'))[0]).toMatchObject({ battery_percent: null, is_charging: null });
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('ping', () => {
     ['on_break', true],
     ['completed', false],
   ] as const)('says success %s -> %s for field staff', async (status, running) => {
-    setDayStatus(s.dbFile, 'field', status, s.clock.at);
+    await setDayStatus(s.dbFile, 'field', status, s.clock.at);
     const token = await signIn(s.app, 'field');
     const reply = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(reply).toEqual({
@@ -82,17 +82,17 @@ describe('ping', () => {
     const waiting = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(waiting).toMatchObject({ success: false, office: true, standby: true, status_title: 'Auto punch is on' });
 
-    setDayStatus(s.dbFile, 'office', 'active', s.clock.at);
+    await setDayStatus(s.dbFile, 'office', 'active', s.clock.at);
     const punched = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(punched).toMatchObject({ success: true, office: true, standby: false });
 
-    setDayStatus(s.dbFile, 'office', 'completed', s.clock.at);
+    await setDayStatus(s.dbFile, 'office', 'completed', s.clock.at);
     const done = (await call(s.app, token, 'POST', 'ping', point(AT))).json();
     expect(done).toMatchObject({ success: false, standby: false, status_title: null });
   });
 
   it('sends the end reminder with the ping of a late field day', async () => {
-    setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
+    await setDayStatus(s.dbFile, 'field', 'active', s.clock.at);
     s.clock.at = new Date('2026-03-10T14:00:00.000Z'); // 19:30 in Pune
     const reply = (await call(s.app, await signIn(s.app, 'field'), 'POST', 'ping', point(AT))).json();
     expect(reply.end_reminder).toMatchObject({ every: 30 });
@@ -111,7 +111,7 @@ describe('ping/batch', () => {
     expect(first.json()).toEqual({ success: true, stored: 400, skipped: 0 });
     const again = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(again.json()).toEqual({ success: true, stored: 0, skipped: 0 });
-    const stored = pointsOf(s.dbFile, 'field');
+    const stored = await pointsOf(s.dbFile, 'field');
     expect(stored).toHaveLength(400);
     expect(stored[0].recorded_at).toBe(AT);
     expect(stored[399].recorded_at).toBe(minutes(399));
@@ -123,7 +123,7 @@ describe('ping/batch', () => {
     const res = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe('Send at most 400 points at a time.');
-    expect(pointsOf(s.dbFile, 'field')).toEqual([]);
+    expect(await pointsOf(s.dbFile, 'field')).toEqual([]);
   });
 
   it('skips a broken point instead of refusing the rest for ever', async () => {
@@ -131,7 +131,7 @@ describe('ping/batch', () => {
     const points = [point(minutes(0)), point(minutes(1), { latitude: 'x' }), 'junk', point(minutes(2))];
     const res = await call(s.app, token, 'POST', 'ping/batch', { points });
     expect(res.json()).toEqual({ success: true, stored: 2, skipped: 2 });
-    expect(pointsOf(s.dbFile, 'field').map((p) => p.recorded_at)).toEqual([minutes(0), minutes(2)]);
+    expect((await pointsOf(s.dbFile, 'field')).map((p) => p.recorded_at)).toEqual([minutes(0), minutes(2)]);
   });
 
   it.each([{}, { points: 'many' }])('refuses a body without a list of points: %j', async (body) => {
@@ -143,8 +143,8 @@ describe('ping/batch', () => {
   it("keeps each employee's points apart", async () => {
     await call(s.app, await signIn(s.app, 'field'), 'POST', 'ping/batch', { points: [point(AT)] });
     await call(s.app, await signIn(s.app, 'office'), 'POST', 'ping/batch', { points: [point(AT)] });
-    expect(pointsOf(s.dbFile, 'field')).toHaveLength(1);
-    expect(pointsOf(s.dbFile, 'office')).toHaveLength(1);
+    expect(await pointsOf(s.dbFile, 'field')).toHaveLength(1);
+    expect(await pointsOf(s.dbFile, 'office')).toHaveLength(1);
   });
 });
 
@@ -175,6 +175,6 @@ describe('with a second process on the same database', () => {
     other.close();
     // The group holds the write lock from its start: the other waits for it instead of breaking it.
     expect([res.statusCode, seen]).toEqual([200, ['SQLITE_BUSY']]);
-    expect(pointsOf(s.dbFile, 'field')).toHaveLength(1);
+    expect(await pointsOf(s.dbFile, 'field')).toHaveLength(1);
   });
 });

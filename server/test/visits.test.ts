@@ -1,7 +1,7 @@
 import { setSetting } from '../src/shared/settings';
 import { setDayStatus } from '../src/testing';
 import { dayStops, dayVisitCount } from '../src/visits/visits';
-import { call, point, sendForm as multipart, serverEachTest, signIn, withDb } from './helpers';
+import { call, inStore, point, sendForm as multipart, serverEachTest, signIn, withDb } from './helpers';
 
 const s = serverEachTest();
 
@@ -50,7 +50,7 @@ const WEBM = Buffer.concat([Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex')
 describe('visits detected from pings', () => {
   it('enters, opens after the waiting time and closes on leaving', async () => {
     const token = await signIn(s.app, 'field');
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     await ping(token, -1, AWAY);
     expect((await get(token, 'me')).geo_visit).toBeNull();
 
@@ -91,7 +91,7 @@ describe('visits detected from pings', () => {
         can_edit: true,
       },
     ]);
-    expect(withDb(s.dbFile, (db) => dayVisitCount(db, fieldId(), TODAY))).toBe(1);
+    expect(await inStore(s.dbFile, (store) => dayVisitCount(store, fieldId(), TODAY))).toBe(1);
 
     await ping(token, 40, AWAY);
     expect((await get(token, 'me')).geo_visit).toBeNull();
@@ -100,7 +100,7 @@ describe('visits detected from pings', () => {
       out: '11:40 AM',
       minutes: 40,
     });
-    expect(withDb(s.dbFile, (db) => dayStops(db, fieldId(), TODAY))).toEqual([
+    expect(await inStore(s.dbFile, (store) => dayStops(store, fieldId(), TODAY))).toEqual([
       { lat: 18.5074, lng: 73.8077, visited: true },
     ]);
 
@@ -122,7 +122,7 @@ describe('visits detected from pings', () => {
     'looks up %s by its grid cells',
     async (_name, place: { north: number; radius: number; moveTo?: number }, found) => {
       const token = await signIn(s.app, 'field');
-      setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+      await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
       withDb(s.dbFile, (db) => {
         const client = db.prepare(`INSERT INTO clients (name, created_at) VALUES ('Far Client', ?)`).run(at(0));
         const id = db
@@ -176,7 +176,7 @@ describe('visits detected from pings', () => {
     ],
   ] as const)('follows a queue that %s as it follows the same points pinged', async (_walk, walk, statuses) => {
     const token = await signIn(s.app, 'field');
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     const visits = () =>
       withDb(s.dbFile, (db) => {
         const rows = db
@@ -200,7 +200,7 @@ describe('visits detected from pings', () => {
     await ping(token, 5, SHOP);
     expect((await get(token, 'me')).geo_visit).toBeNull();
 
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(6)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(6)));
     await ping(token, 6, SHOP);
     await ping(token, 7, AWAY);
     expect((await get(token, 'me')).geo_visit).toBeNull();
@@ -209,7 +209,7 @@ describe('visits detected from pings', () => {
 
   it('does not start again after Visit-Out while the employee stays', async () => {
     const token = await signIn(s.app, 'field');
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     const id = await openVisit(token);
     expect((await call(s.app, token, 'POST', `visit/${id}/note`, { text: 'Order taken' })).statusCode).toBe(200);
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(200);
@@ -227,7 +227,7 @@ describe('visits detected from pings', () => {
 describe('visit/leave', () => {
   it('is refused with need_notes until the visit has notes', async () => {
     const token = await signIn(s.app, 'field');
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     const id = await openVisit(token);
     const refused = await call(s.app, token, 'POST', 'visit/leave');
     expect(refused.statusCode).toBe(422);
@@ -245,7 +245,7 @@ describe('visit/leave', () => {
     const token = await signIn(s.app, 'field');
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(422);
     withDb(s.dbFile, (db) => setSetting(db, 'visit_notes_required', false));
-    setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
+    await setDayStatus(s.dbFile, 'field', 'active', new Date(at(-30)));
     await openVisit(token);
     expect((await call(s.app, token, 'POST', 'visit/leave')).statusCode).toBe(200);
   });

@@ -13,18 +13,18 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/me', { schema: routes.me }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
-    const situation = situationOf(ctx.db, employee, now);
+    const situation = await situationOf(ctx.store, employee, now);
     const office = isOffice(employee);
     return {
       employee: employeeJson(employee),
       mode: office ? 'office' : 'field',
-      day: dayJson(ctx.db, situation.row, situation.local.date, now),
-      office: office ? officeState(ctx.db, employee, situation, now) : null,
+      day: await dayJson(ctx.store, situation.row, situation.local.date, now),
+      office: office ? await officeState(ctx.store, employee, situation, now) : null,
       track: situation.track,
       end_reminder: situation.endReminder,
       profile: await profileProgress(ctx.store, employee.id),
-      ...fieldDayKeys(ctx.db, employee, now),
-      geo_visit: office ? null : geoVisit(ctx.db, employee, now),
+      ...(await fieldDayKeys(ctx.store, employee, now)),
+      geo_visit: office ? null : await geoVisit(ctx.store, employee, now),
     };
   });
 }

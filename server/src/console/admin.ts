@@ -10,9 +10,9 @@ import type { Ctx } from '../shared/context';
 import type { Store } from '../shared/store';
 import { HttpError, NOT_FOUND, Problems } from '../shared/errors';
 import { bodyOf, finite, isNewerVersion, type JsonObject } from '../shared/input';
-import { insertEmployee, insertOffice, LOGIN, MIN_PASSWORD } from '../shared/company';
+import { LOGIN, MIN_PASSWORD, newEmployeeRow, newOfficeRow } from '../shared/company';
 import { hashPassword } from '../auth/passwords';
-import { getSetting, setSetting } from '../shared/settings';
+import { putSetting, settingOf } from '../shared/settings';
 import { caselessIs, requireRole } from './auth';
 import { audit, paramId } from './scope';
 
@@ -34,9 +34,9 @@ async function teamIdOf(store: Store, value: unknown): Promise<number | null> {
 }
 
 async function overview(ctx: Ctx) {
-  const { store, db, dataDir } = ctx;
+  const { store, dataDir } = ctx;
   const q = store.q;
-  const app = androidApp(db);
+  const app = await androidApp(store);
   const [employees, teams, offices, places] = await Promise.all([
     store.all(
       q
@@ -148,8 +148,8 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const id = await ctx.store
       .transaction(async (tx) => {
         const staff = body.staff as 'field' | 'office';
-        const newId = insertEmployee(
-          ctx.db,
+        const newId = await newEmployeeRow(
+          tx,
           { login, code, name, staff, officeAuto: body.office_auto === true },
           hash,
           now,
@@ -234,8 +234,11 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const { lat, lng, radius } = placeOf(body, problems);
     problems.throwIfAny();
     const now = ctx.now();
-    const id = insertOffice(ctx.db, { name, address: text(body.address, 300) || null, lat, lng, radius });
-    await audit(ctx.store, user, 'office_add', 'office', id, null, name, now);
+    const id = await ctx.store.transaction(async (tx) => {
+      const newId = await newOfficeRow(tx, { name, address: text(body.address, 300) || null, lat, lng, radius });
+      await audit(tx, user, 'office_add', 'office', newId, null, name, now);
+      return newId;
+    });
     return { success: true, id, message: `Office ${name} added.` };
   });
 
@@ -323,15 +326,15 @@ export function adminRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!VERSION.test(version)) throw new HttpError(422, 'Enter the version, for example 1.0.4.');
       if (!stored || stored.size === 0) throw new HttpError(422, 'Choose the installation package (.apk).');
       if (!stored.zip) throw new HttpError(422, 'This file is not an Android installation package.');
-      const current = androidApp(ctx.db);
+      const current = await androidApp(ctx.store);
       if (current && !isNewerVersion(version, current.version)) {
         throw new HttpError(422, `The version must be newer than ${current.version}.`);
       }
       const name = `field-app-${version}.apk`;
       renameSync(stored.temp, join(dir, name));
       const link = `/downloads/${name}`;
-      const previous = getSetting(ctx.db, 'android_app');
-      setSetting(ctx.db, 'android_app', {
+      const previous = await settingOf(ctx.store, 'android_app');
+      await putSetting(ctx.store, 'android_app', {
         ...(typeof previous === 'object' && previous !== null ? previous : {}),
         version,
         url: link,

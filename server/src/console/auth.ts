@@ -6,7 +6,7 @@ import type { Store } from '../shared/store';
 import { passwordHolds, WRONG_LOGIN } from '../auth/auth';
 import { HttpError, Problems } from '../shared/errors';
 import { bodyOf } from '../shared/input';
-import { companyRules } from '../shared/settings';
+import { rulesOf } from '../shared/settings';
 
 export type Role = 'manager' | 'hr' | 'admin';
 export type ConsoleUser = { id: number; login: string; name: string; role: Role; team_id: number | null };
@@ -109,7 +109,7 @@ async function userJson(ctx: Ctx, user: ConsoleUser, csrf: string) {
   return {
     user: { login: user.login, name: user.name, role: user.role, team: team?.name ?? null },
     csrf,
-    timezone: companyRules(ctx.db).timezone,
+    timezone: (await rulesOf(ctx.store)).timezone,
   };
 }
 

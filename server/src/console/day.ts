@@ -3,10 +3,9 @@ import type { Ctx } from '../shared/context';
 import type { DayRow } from '../day/day_row';
 import { routeSegments, kmOf } from '../tracking/day_track';
 import { HttpError } from '../shared/errors';
-import { calendarDate } from '../hr/hr';
+import { calendarDate, todayOf } from '../hr/hr';
 import { isObject, metres } from '../shared/input';
 import { consoleUser } from './auth';
-import { today } from './live';
 import { employeeIn, type TeamEmployee } from './scope';
 
 type Vertex = { recorded_at: string; lat: number; lng: number };
@@ -135,7 +134,7 @@ async function dayOf(ctx: Ctx, employee: TeamEmployee, date: string, now: Date) 
           breaks,
         }
       : null,
-    route: row ? routeSegments(ctx.db, row.id) : [],
+    route: row ? await routeSegments(ctx.store, row.id) : [],
     points: route,
     stops: stopsOf(route),
     visits,
@@ -203,7 +202,7 @@ export function dayRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = consoleUser(request);
     const employee = await employeeIn(ctx.store, user, isObject(request.params) ? request.params.id : null);
     const query = isObject(request.query) ? request.query : {};
-    const date = query.date === undefined ? today(ctx.db, ctx.now()) : calendarDate(query.date);
+    const date = query.date === undefined ? await todayOf(ctx.store, ctx.now()) : calendarDate(query.date);
     if (date === null) throw new HttpError(422, 'Choose a day as YYYY-MM-DD.');
     return dayOf(ctx, employee, date, ctx.now());
   };

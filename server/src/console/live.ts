@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../shared/context';
 import { sql } from 'kysely';
-import type { Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { bodyOf } from '../shared/input';
-import { companyRules } from '../shared/settings';
 import type { Store } from '../shared/store';
-import { localTime } from '../shared/time';
+import { todayOf } from '../hr/hr';
 import { consoleUser, requireRole, type ConsoleUser } from './auth';
 import { audit, employeeIn, employeesOf, paramId } from './scope';
 
@@ -94,14 +92,10 @@ async function statesOf(store: Store, ids: number[], date: string): Promise<Map<
   return states;
 }
 
-export function today(db: Db, now: Date): string {
-  return localTime(now, companyRules(db).timezone).date;
-}
-
 // The page polls every few seconds: a few statements for the whole team, not a few per employee.
 async function nowJson(ctx: Ctx, user: ConsoleUser, now: Date) {
   const { store } = ctx;
-  const date = today(ctx.db, now);
+  const date = await todayOf(store, now);
   const employees = await employeesOf(store, user);
   const ids = employees.map((e) => e.id);
   const [points, states, health] = await Promise.all([

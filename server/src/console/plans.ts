@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Ctx } from '../shared/context';
-import type { Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
-import { calendarDate } from '../hr/hr';
+import { calendarDate, todayOf } from '../hr/hr';
 import { bodyOf, isObject } from '../shared/input';
-import { planJson, weekOf } from '../plans/plan';
+import { planOf, weekOf } from '../plans/plan';
 import type { Store } from '../shared/store';
 import { consoleUser, requireRole, type ConsoleUser } from './auth';
-import { today } from './live';
 import { audit, employeesOf, employeeIn, paramId } from './scope';
 
 type ItemRow = { id: number; employee_id: number; date: string; client_id: number };
@@ -17,7 +15,7 @@ type PlanDay = { label: string; is_today: boolean; items: Record<string, unknown
 /** Each employee's week exactly as the app's plan tab gets it, with the ids the console changes it by. */
 async function plansJson(ctx: Ctx, user: ConsoleUser, week: string, now: Date) {
   const { store } = ctx;
-  const date = today(ctx.db, now);
+  const date = await todayOf(store, now);
   const dates = weekOf(week);
   const field = (await employeesOf(store, user)).filter((e) => e.staff === 'field');
   const ids = field.map((e) => e.id);
@@ -36,11 +34,12 @@ async function plansJson(ctx: Ctx, user: ConsoleUser, week: string, now: Date) {
             .orderBy('sort')
             .orderBy('id'),
         )) as ItemRow[]);
+  const plans = await Promise.all(field.map((e) => planOf(store, e.id, week, date)));
   return {
     week: dates,
     today: date,
-    employees: field.map((e) => {
-      const plan = planJson(ctx.db, e.id, week, date);
+    employees: field.map((e, n) => {
+      const plan = plans[n];
       const items = allItems.filter((item) => item.employee_id === e.id);
       const days = (plan.days as PlanDay[]).map((day, i) => {
         const ofDay = items.filter((item) => item.date === dates[i]);
@@ -62,10 +61,11 @@ async function plansJson(ctx: Ctx, user: ConsoleUser, week: string, now: Date) {
   };
 }
 
-function futureDate(db: Db, value: unknown, now: Date): string {
+async function futureDate(store: Store, value: unknown, now: Date): Promise<string> {
   const date = calendarDate(value);
   if (date === null) throw new HttpError(422, 'Choose a day.', { date: ['Choose a day.'] });
-  if (date < today(db, now)) throw new HttpError(422, 'A plan can be changed from today on, not for past days.');
+  if (date < (await todayOf(store, now)))
+    throw new HttpError(422, 'A plan can be changed from today on, not for past days.');
   return date;
 }
 
@@ -107,7 +107,7 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/plans', async (request) => {
     const user = consoleUser(request);
     const query = isObject(request.query) ? request.query : {};
-    const week = query.week === undefined ? today(ctx.db, ctx.now()) : calendarDate(query.week);
+    const week = query.week === undefined ? await todayOf(ctx.store, ctx.now()) : calendarDate(query.week);
     if (week === null) throw new HttpError(422, 'Give the week as a date, for example 2026-03-09.');
     return plansJson(ctx, user, week, ctx.now());
   });
@@ -132,7 +132,7 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(request.body);
     const employee = await employeeIn(ctx.store, user, body.employee_id);
     const now = ctx.now();
-    const date = futureDate(ctx.db, body.date, now);
+    const date = await futureDate(ctx.store, body.date, now);
     const client = Number.isSafeInteger(body.client_id)
       ? await ctx.store.first(
           ctx.store.q
@@ -170,8 +170,9 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = requireRole(request, 'manager', 'admin');
     const item = await itemIn(ctx.store, user, request.params);
     const now = ctx.now();
-    if (item.date < today(ctx.db, now)) throw new HttpError(422, 'A past day of the plan cannot be changed.');
-    const date = futureDate(ctx.db, bodyOf(request.body).date, now);
+    if (item.date < (await todayOf(ctx.store, now)))
+      throw new HttpError(422, 'A past day of the plan cannot be changed.');
+    const date = await futureDate(ctx.store, bodyOf(request.body).date, now);
     await ctx.store.transaction(async (tx) => {
       await lockPlanOf(tx, item.employee_id);
       if (await plannedAlready(tx, item.employee_id, date, item.client_id, item.id)) throw new HttpError(409, ALREADY);
@@ -194,7 +195,8 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = requireRole(request, 'manager', 'admin');
     const item = await itemIn(ctx.store, user, request.params);
     const now = ctx.now();
-    if (item.date < today(ctx.db, now)) throw new HttpError(422, 'A past day of the plan cannot be changed.');
+    if (item.date < (await todayOf(ctx.store, now)))
+      throw new HttpError(422, 'A past day of the plan cannot be changed.');
     await ctx.store.transaction(async (tx) => {
       await tx.write(tx.q.deleteFrom('plan_items').where('id', '=', item.id));
       await audit(tx, user, 'plan_remove', 'plan_item', item.id, item.employee_id, `${item.name} on ${item.date}`, now);

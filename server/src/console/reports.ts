@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { attendanceMonth } from '../hr/attendance';
+import { attendanceOf } from '../hr/attendance';
 import type { Ctx } from '../shared/context';
 import { HttpError } from '../shared/errors';
-import { calendarMonth, monthLabel } from '../hr/hr';
+import { calendarMonth, hrRules, monthLabel, todayOf } from '../hr/hr';
 import { isObject } from '../shared/input';
+import { rulesOf } from '../shared/settings';
 import { consoleUser } from './auth';
 import { csvOf, download } from './day';
-import { today } from './live';
 import { employeesOf } from './scope';
 
 type AttendanceDay = { date: string; status: string };
@@ -22,10 +22,17 @@ export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = consoleUser(request);
     const now = ctx.now();
     const query = isObject(request.query) ? request.query : {};
-    const asked = query.month === undefined ? today(ctx.db, now).slice(0, 7) : calendarMonth(query.month);
+    const { store } = ctx;
+    const asked = query.month === undefined ? (await todayOf(store, now)).slice(0, 7) : calendarMonth(query.month);
     if (asked === null) throw new HttpError(422, 'Choose a month as YYYY-MM.');
-    const rows = (await employeesOf(ctx.store, user)).map((e) => {
-      const { days } = attendanceMonth(ctx.db, e.id, asked, now) as { days: AttendanceDay[] };
+    const [employees, rules, { timezone }] = await Promise.all([
+      employeesOf(store, user),
+      hrRules(store),
+      rulesOf(store),
+    ]);
+    const months = await Promise.all(employees.map((e) => attendanceOf(store, e.id, asked, now, rules, timezone)));
+    const rows = employees.map((e, n) => {
+      const { days } = months[n] as { days: AttendanceDay[] };
       const count = (...statuses: string[]) => days.filter((d) => statuses.includes(d.status)).length;
       return {
         id: e.id,

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
-import { advancesReply } from '../hr/advances';
+import { advancesOf, salaryMonth } from '../hr/advances';
 import type { Ctx } from '../shared/context';
 import { HttpError, NOT_FOUND } from '../shared/errors';
-import { rangeLabel, rupees } from '../hr/hr';
+import { hrRules, rangeLabel, rupees, todayOf } from '../hr/hr';
 import { bodyOf } from '../shared/input';
-import { leavesReply } from '../hr/leaves';
+import { leavesOf } from '../hr/leaves';
 import { requireRole, type ConsoleUser } from './auth';
 import { audit, auditOf, employeesOf, employeeIn, paramId } from './scope';
 
@@ -44,7 +44,8 @@ const listed = (ids: number[]) => sql<SqlBool>`r.employee_id IN (${sql.join(ids)
 const pendingFirst = sql`CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC`;
 
 async function requestsJson(ctx: Ctx, user: ConsoleUser, now: Date) {
-  const { store, db } = ctx;
+  const { store } = ctx;
+  const [rules, today, month] = await Promise.all([hrRules(store), todayOf(store, now), salaryMonth(store, now)]);
   const people = new Map((await employeesOf(store, user, true)).map((e) => [e.id, e]));
   const ids = [...people.keys()];
   const [leaves, advances]: [LeaveRow[], AdvanceRow[]] =
@@ -74,9 +75,8 @@ async function requestsJson(ctx: Ctx, user: ConsoleUser, now: Date) {
   return {
     leave: await Promise.all(
       leaves.map(async (r) => {
-        const balance = (leavesReply(db, r.employee_id, now).types as { id: number; left_year: number }[]).find(
-          (t) => t.id === r.leave_type_id,
-        );
+        const { types } = await leavesOf(store, r.employee_id, rules, today);
+        const balance = (types as { id: number; left_year: number }[]).find((t) => t.id === r.leave_type_id);
         return {
           id: r.id,
           employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
@@ -95,7 +95,7 @@ async function requestsJson(ctx: Ctx, user: ConsoleUser, now: Date) {
     ),
     advance: await Promise.all(
       advances.map(async (r) => {
-        const month = advancesReply(db, r.employee_id, now);
+        const limit = await advancesOf(store, r.employee_id, rules, month);
         return {
           id: r.id,
           employee: { id: r.employee_id, name: people.get(r.employee_id)?.name ?? '' },
@@ -105,7 +105,7 @@ async function requestsJson(ctx: Ctx, user: ConsoleUser, now: Date) {
           reason: r.reason,
           status: r.status,
           remarks: r.remarks,
-          limit: `${rupees(month.limit as number)} limit for ${month.month_label as string}, ${rupees(month.already as number)} asked for`,
+          limit: `${rupees(limit.limit as number)} limit for ${limit.month_label as string}, ${rupees(limit.already as number)} asked for`,
           created_at: r.created_at,
           decision: await decision('advance', r.id),
         };

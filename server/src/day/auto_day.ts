@@ -1,10 +1,11 @@
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
-import { sql, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
+import { oneAtATime } from '../hr/hr';
 import { metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
 import type { DayOn } from '../tracking/day_track';
-import { companyRules, type CompanyRules } from '../shared/settings';
+import { rulesOf, type CompanyRules } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
 import { localTime, type LocalTime } from '../shared/time';
 import { dayVisitCount } from '../visits/visits';
 
@@ -23,15 +24,24 @@ export type AutoEvent = 'started' | 'restarted' | 'ended' | 'discarded';
 // Fixes rougher than this cannot tell home from the street outside.
 const DECIDING_ACCURACY_M = 100;
 
-function autoRow(db: Db, employeeId: number): AutoRow | undefined {
-  return sql(db, 'SELECT enabled, home_lat, home_lng, radius_m, at_home FROM auto_days WHERE employee_id = ?').get(
-    employeeId,
-  ) as AutoRow | undefined;
+const readAuto = prepared<AutoRow, { employeeId: number }>((q, p) =>
+  q
+    .selectFrom('auto_days')
+    .select(['enabled', 'home_lat', 'home_lng', 'radius_m', 'at_home'])
+    .where('employee_id', '=', p<number>('employeeId')),
+);
+
+const writeAtHome = prepared<unknown, { employeeId: number; atHome: number }>((q, p) =>
+  q.updateTable('auto_days').set('at_home', p('atHome')).where('employee_id', '=', p<number>('employeeId')),
+);
+
+async function autoRow(store: Store, employeeId: number): Promise<AutoRow | undefined> {
+  return store.first(bound(readAuto, { employeeId }));
 }
 
 /** The home area of an employee whose day starts by itself, or null when the automatic day is off. */
-export function autoHome(db: Db, employee: EmployeeRow): Home | null {
-  return isOffice(employee) ? null : homeOf(autoRow(db, employee.id));
+export async function autoHome(store: Store, employee: EmployeeRow): Promise<Home | null> {
+  return isOffice(employee) ? null : homeOf(await autoRow(store, employee.id));
 }
 
 function homeOf(row: AutoRow | undefined): Home | null {
@@ -47,28 +57,39 @@ function workHours(local: LocalTime, rules: CompanyRules): boolean {
   return local.hour >= rules.workStartHour && local.hour < rules.dayEndHour;
 }
 
-/** The automatic day waits for the employee to leave home: tracking keeps running until then. */
-export function autoDayWaits(db: Db, employee: EmployeeRow, status: DayStatus, local: LocalTime, rules: CompanyRules) {
-  return !isRunning(status) && workHours(local, rules) && autoHome(db, employee) !== null;
+/**
+ * The automatic day waits for the employee to leave home: tracking keeps running until then.
+ * `home`: the employee's home as the caller has just read it, if it has.
+ */
+export async function autoDayWaits(
+  store: Store,
+  employee: EmployeeRow,
+  status: DayStatus,
+  local: LocalTime,
+  rules: CompanyRules,
+  home?: Home | null,
+): Promise<boolean> {
+  if (isRunning(status) || !workHours(local, rules)) return false;
+  return (home === undefined ? await autoHome(store, employee) : home) !== null;
 }
 
 /** A day started by leaving home counts only once a client has been visited. */
-export function waitingFirstVisit(db: Db, row: DayRow): boolean {
-  return row.auto === 1 && row.status !== 'completed' && dayVisitCount(db, row.employee_id, row.date) === 0;
+export async function waitingFirstVisit(store: Store, row: DayRow): Promise<boolean> {
+  return row.auto === 1 && row.status !== 'completed' && (await dayVisitCount(store, row.employee_id, row.date)) === 0;
 }
 
 /** Whether ending this day drops it: an automatic trip without any client visit is not a working day. */
-export function endsDiscarded(db: Db, row: DayRow): boolean {
-  return row.auto === 1 && dayVisitCount(db, row.employee_id, row.date) === 0;
+export async function endsDiscarded(store: Store, row: DayRow): Promise<boolean> {
+  return row.auto === 1 && (await dayVisitCount(store, row.employee_id, row.date)) === 0;
 }
 
-export function setAtHome(db: Db, employeeId: number, atHome: boolean): void {
-  sql(db, 'UPDATE auto_days SET at_home = ? WHERE employee_id = ?').run(Number(atHome), employeeId);
+export async function setAtHome(store: Store, employeeId: number, atHome: boolean): Promise<void> {
+  await store.write(bound(writeAtHome, { employeeId, atHome: Number(atHome) }));
 }
 
-export function autoDayJson(db: Db, employee: EmployeeRow): JsonObject | null {
+export async function autoDayJson(store: Store, employee: EmployeeRow): Promise<JsonObject | null> {
   if (isOffice(employee)) return null;
-  const row = autoRow(db, employee.id);
+  const row = await autoRow(store, employee.id);
   const homeSet = row !== undefined && row.home_lat !== null && row.home_lng !== null;
   return {
     on: row?.enabled === 1 && homeSet,
@@ -79,51 +100,77 @@ export function autoDayJson(db: Db, employee: EmployeeRow): JsonObject | null {
   };
 }
 
+/** How a day moves; each runs inside the caller's transaction, with the store of that transaction. */
 export type DayMoves = {
-  start(employeeId: number, at: Date, position: Point | null, auto: boolean): void;
-  restart(row: DayRow, at: Date): void;
-  end(row: DayRow, at: Date, position: Point | null): 'ended' | 'discarded';
+  start(tx: Store, employeeId: number, at: Date, position: Point | null, auto: boolean): Promise<void>;
+  restart(tx: Store, row: DayRow, at: Date): Promise<void>;
+  end(tx: Store, row: DayRow, at: Date, position: Point | null): Promise<'ended' | 'discarded'>;
 };
+
+type Move = 'start' | 'restart' | 'end' | null;
 
 /**
  * The automatic day, run for every live ping of an employee who has it: leaving home starts (or
- * restarts) the day, reaching home ends it. `standby` while the day waits to start by itself.
+ * restarts) the day, reaching home ends it. `standby` while the day waits to start by itself;
+ * `home` is the employee's home as read here (null: the automatic day is off).
  */
-export function applyAutoDay(
-  db: Db,
+export async function applyAutoDay(
+  store: Store,
   employee: EmployeeRow,
   point: Point,
   now: Date,
   moves: DayMoves,
   today: DayOn | null = null,
-): { event: AutoEvent | null; standby: boolean } {
-  const before = isOffice(employee) ? undefined : autoRow(db, employee.id);
+): Promise<{ event: AutoEvent | null; standby: boolean; home: Home | null }> {
+  const before = isOffice(employee) ? undefined : await autoRow(store, employee.id);
   const home = homeOf(before);
-  if (!home) return { event: null, standby: false };
-  const rules = companyRules(db);
+  if (!home) return { event: null, standby: false, home };
+  const rules = await rulesOf(store);
   const local = localTime(now, rules.timezone);
-  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
+  let row = today?.date === local.date ? today.row : await dayRow(store, employee.id, local.date);
   let event: AutoEvent | null = null;
   if (point.accuracy <= DECIDING_ACCURACY_M) {
     const distance = metres(home.lat, home.lng, point.latitude, point.longitude);
     const inside = distance <= home.radius_m;
     // Leaving needs the whole fix outside the area, so that a rough fix at the door does not start a day.
     const outside = distance > home.radius_m + point.accuracy;
-    withinTransaction(db, () => {
-      if (outside && workHours(local, rules) && before?.at_home !== 0) {
-        if (!row) {
-          moves.start(employee.id, now, point, true);
-          event = 'started';
-        } else if (row.status === 'completed') {
-          moves.restart(row, now);
-          event = 'restarted';
+    const leaves = outside && workHours(local, rules) && before?.at_home !== 0;
+    const moveOf = (day: DayRow | undefined): Move =>
+      leaves
+        ? !day
+          ? 'start'
+          : day.status === 'completed'
+            ? 'restart'
+            : null
+        : inside && day && isRunning(day.status)
+          ? 'end'
+          : null;
+    const homeChanged = (inside || outside) && before?.at_home !== Number(inside);
+    // Nothing is written on most pings: the transaction is only for a move or a change of at_home.
+    if (moveOf(row) !== null || homeChanged) {
+      event = await store.transaction(async (tx) => {
+        let move = moveOf(row);
+        if (move !== null) {
+          // The day buttons and another server's pings move the same day: one at a time, from the day as it is now.
+          await oneAtATime(tx, employee.id);
+          row = await dayRow(tx, employee.id, local.date);
+          move = moveOf(row);
         }
-      } else if (inside && row && isRunning(row.status)) {
-        event = moves.end(row, now, point);
-      }
-      if ((inside || outside) && before?.at_home !== Number(inside)) setAtHome(db, employee.id, inside);
-    });
+        let moved: AutoEvent | null = null;
+        if (move === 'start') {
+          await moves.start(tx, employee.id, now, point, true);
+          moved = 'started';
+        } else if (move === 'restart' && row) {
+          await moves.restart(tx, row, now);
+          moved = 'restarted';
+        } else if (move === 'end' && row) {
+          moved = await moves.end(tx, row, now, point);
+        }
+        if (homeChanged) await setAtHome(tx, employee.id, inside);
+        return moved;
+      });
+    }
   }
-  const after = event === null ? row : dayRow(db, employee.id, local.date);
-  return { event, standby: !isRunning(after?.status ?? 'not_started') && workHours(local, rules) };
+  const after = event === null ? row : await dayRow(store, employee.id, local.date);
+  return { event, standby: !isRunning(after?.status ?? 'not_started') && workHours(local, rules), home };
 }

@@ -1,10 +1,10 @@
-import { sql, transact, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
-import { autoDayWaits, waitingFirstVisit } from './auto_day';
+import { autoDayWaits, waitingFirstVisit, type Home } from './auto_day';
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
 import { kmOf, type DayOn } from '../tracking/day_track';
 import type { JsonObject } from '../shared/input';
-import { companyRules, type CompanyRules } from '../shared/settings';
+import { rulesOf, type CompanyRules } from '../shared/settings';
+import type { Store } from '../shared/store';
 import { localTime, minutesBetween, type LocalTime } from '../shared/time';
 
 function breakSeconds(row: DayRow, now: Date): number {
@@ -18,7 +18,7 @@ export function workedMinutes(row: DayRow, now: Date): number {
   return Math.max(0, total - Math.floor((breakSeconds(row, end) + row.idle_seconds) / 60));
 }
 
-export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date): JsonObject {
+export async function dayJson(store: Store, row: DayRow | undefined, date: string, now: Date): Promise<JsonObject> {
   if (!row) {
     return {
       date,
@@ -39,39 +39,51 @@ export function dayJson(db: Db, row: DayRow | undefined, date: string, now: Date
     total_minutes: workedMinutes(row, now),
     break_minutes: Math.floor(breakSeconds(row, row.ended_at ? new Date(row.ended_at) : now) / 60),
     km: kmOf(row.km_m),
-    waiting_first_visit: waitingFirstVisit(db, row),
+    waiting_first_visit: await waitingFirstVisit(store, row),
   };
 }
 
-/** Moves today's day of an employee into `status`, keeping its times consistent. */
-export function putDayStatus(db: Db, employeeId: number, status: DayStatus, now: Date, timezone: string): void {
+/** Moves today's day of an employee into `status`, keeping its times consistent; for tests and demos. */
+export async function putDayStatus(
+  store: Store,
+  employeeId: number,
+  status: DayStatus,
+  now: Date,
+  timezone: string,
+): Promise<void> {
   const date = localTime(now, timezone).date;
   const at = now.toISOString();
-  transact(db, () => {
+  await store.transaction(async (tx) => {
+    const today = tx.q.selectFrom('days').where('employee_id', '=', employeeId).where('date', '=', date);
     if (status === 'not_started') {
-      sql(db, 'DELETE FROM days WHERE employee_id = ? AND date = ?').run(employeeId, date);
+      await tx.write(tx.q.deleteFrom('days').where('employee_id', '=', employeeId).where('date', '=', date));
       return;
     }
-    let row = dayRow(db, employeeId, date);
+    let row = (await tx.first(today.selectAll())) as DayRow | undefined;
     if (!row) {
-      sql(db, `INSERT INTO days (employee_id, date, status, started_at, updated_at) VALUES (?, ?, 'active', ?, ?)`).run(
-        employeeId,
-        date,
-        at,
-        at,
-      );
-      row = dayRow(db, employeeId, date) as DayRow;
+      row = (await tx.first(
+        tx.q
+          .insertInto('days')
+          .values({ employee_id: employeeId, date, status: 'active', started_at: at, updated_at: at })
+          .returningAll(),
+      )) as DayRow;
     }
     let breakTotal = row.break_seconds;
     if (row.break_started_at && status !== 'on_break') {
       breakTotal += Math.max(0, Math.round((now.getTime() - Date.parse(row.break_started_at)) / 1000));
     }
-    const breakStartedAt = status === 'on_break' ? (row.break_started_at ?? at) : null;
-    const endedAt = status === 'completed' ? (row.ended_at ?? at) : null;
-    sql(
-      db,
-      `UPDATE days SET status = ?, ended_at = ?, break_started_at = ?, break_seconds = ?, updated_at = ? WHERE id = ?`,
-    ).run(status, endedAt, breakStartedAt, breakTotal, at, row.id);
+    await tx.write(
+      tx.q
+        .updateTable('days')
+        .set({
+          status,
+          ended_at: status === 'completed' ? (row.ended_at ?? at) : null,
+          break_started_at: status === 'on_break' ? (row.break_started_at ?? at) : null,
+          break_seconds: breakTotal,
+          updated_at: at,
+        })
+        .where('id', '=', row.id),
+    );
   });
 }
 
@@ -89,11 +101,20 @@ export type Situation = {
   endReminder: JsonObject | null;
 };
 
-/** `today`: the day as the caller has just read it in this transaction, if nothing has changed it since. */
-export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: DayOn | null = null): Situation {
-  const rules = companyRules(db);
+/**
+ * `today`: the day as the caller has just read it in this transaction, if nothing has changed it since;
+ * `home`: the automatic day's home likewise (null: off).
+ */
+export async function situationOf(
+  store: Store,
+  employee: EmployeeRow,
+  now: Date,
+  today: DayOn | null = null,
+  home?: Home | null,
+): Promise<Situation> {
+  const rules = await rulesOf(store);
   const local = localTime(now, rules.timezone);
-  const row = today?.date === local.date ? today.row : dayRow(db, employee.id, local.date);
+  const row = today?.date === local.date ? today.row : await dayRow(store, employee.id, local.date);
   const status: DayStatus = row?.status ?? 'not_started';
   const running = isRunning(status);
   const office = isOffice(employee);
@@ -109,7 +130,7 @@ export function situationOf(db: Db, employee: EmployeeRow, now: Date, today: Day
     running,
     canPunch,
     autoWatch,
-    track: running || autoWatch || autoDayWaits(db, employee, status, local, rules),
+    track: running || autoWatch || (await autoDayWaits(store, employee, status, local, rules, home)),
     endReminder:
       !office && running && late
         ? { every: 30, title: 'Still working?', message: 'Open the app and tap End Day if you have finished.' }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../shared/db';
+import { bound, prepared, type Store } from '../shared/store';
 
 export const DAY_STATUSES = ['not_started', 'active', 'on_break', 'completed'] as const;
 export type DayStatus = (typeof DAY_STATUSES)[number];
@@ -25,8 +25,16 @@ export type DayRow = {
   end_lng: number | null;
 };
 
-export function dayRow(db: Db, employeeId: number, date: string): DayRow | undefined {
-  return sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as DayRow | undefined;
+const readDay = prepared<DayRow, { employeeId: number; date: string }>((q, p) =>
+  q
+    .selectFrom('days')
+    .selectAll()
+    .where('employee_id', '=', p<number>('employeeId'))
+    .where('date', '=', p<string>('date')),
+);
+
+export async function dayRow(store: Store, employeeId: number, date: string): Promise<DayRow | undefined> {
+  return store.first(bound(readDay, { employeeId, date }));
 }
 
 export function isRunning(status: DayStatus): boolean {

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { autoDayJson } from './auto_day';
 import type { Ctx } from '../shared/context';
-import { sql } from '../shared/db';
 import { HttpError } from '../shared/errors';
 import { positionOf } from './position';
 import { bodyOf } from '../shared/input';
@@ -17,17 +16,24 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   /** The employee stands at home: the automatic day starts when they leave it and ends when they return. */
   api.post('/home', { schema: routes.home }, async (request) => {
     const employee = signedIn(request);
-    if (autoDayJson(ctx.db, employee)?.can_set_home !== true) throw new HttpError(403, CANNOT_SET_HOME);
+    if ((await autoDayJson(ctx.store, employee))?.can_set_home !== true) throw new HttpError(403, CANNOT_SET_HOME);
     const position = positionOf(bodyOf(request.body));
     if (!position) throw new HttpError(422, NO_POSITION, { latitude: [NO_POSITION] });
     // A rough fix would put the home where the employee is not.
-    const rough = accuracyProblem(position.accuracy, pinRules(ctx.db).maxAccuracy);
+    const rough = accuracyProblem(position.accuracy, (await pinRules(ctx.store)).maxAccuracy);
     if (rough) throw new HttpError(422, rough, { accuracy: [rough] });
-    sql(
-      ctx.db,
-      `INSERT INTO auto_days (employee_id, home_lat, home_lng, at_home) VALUES (?, ?, ?, 1)
-       ON CONFLICT (employee_id) DO UPDATE SET home_lat = excluded.home_lat, home_lng = excluded.home_lng, at_home = 1`,
-    ).run(employee.id, position.latitude, position.longitude);
+    await ctx.store.write(
+      ctx.store.q
+        .insertInto('auto_days')
+        .values({ employee_id: employee.id, home_lat: position.latitude, home_lng: position.longitude, at_home: 1 })
+        .onConflict((oc) =>
+          oc.column('employee_id').doUpdateSet((e) => ({
+            home_lat: e.ref('excluded.home_lat'),
+            home_lng: e.ref('excluded.home_lng'),
+            at_home: 1,
+          })),
+        ),
+    );
     return { message: 'Home saved.' };
   });
 }

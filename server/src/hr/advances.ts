@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import type { Db } from '../shared/db';
 import {
   cancelPending,
   hrRules,
@@ -10,16 +9,14 @@ import {
   monthLabel,
   oneAtATime,
   reasonOf,
-  rowsNow,
   rowsOf,
   rupees,
   type HrRules,
+  todayOf,
   type RowsOf,
 } from './hr';
 import { bodyOf, isObject, type JsonObject } from '../shared/input';
-import { companyRules } from '../shared/settings';
-import { builder, type Q, type Store } from '../shared/store';
-import { localTime } from '../shared/time';
+import type { Q, Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
 export const ADVANCE_STATUSES = ['pending', 'approved', 'paid', 'rejected', 'cancelled'] as const;
@@ -35,7 +32,8 @@ const STATUS_WORDS: Record<AdvanceStatus, string> = {
 
 type Month = { month: string; limit: number; already: number; available: number; percent: number };
 
-const salaryMonth = (db: Db, now: Date) => localTime(now, companyRules(db).timezone).date.slice(0, 7);
+/** The salary month that advances asked for at `now` are given in. */
+export const salaryMonth = async (store: Store, now: Date) => (await todayOf(store, now)).slice(0, 7);
 
 const monthQueries = (q: Q, employeeId: number, month: string) => ({
   salary: q.selectFrom('salaries').select('monthly').where('employee_id', '=', employeeId),
@@ -93,12 +91,6 @@ export async function advancesOf(store: Store, employeeId: number, rules: HrRule
   return advancesJson(await rowsOf(store, advanceQueries(store.q, employeeId, month)), month, rules);
 }
 
-/** The same, read at once from the SQLite file: the console still calls it so. */
-export function advancesReply(db: Db, employeeId: number, now: Date): JsonObject {
-  const month = salaryMonth(db, now);
-  return advancesJson(rowsNow(db, advanceQueries(builder('sqlite'), employeeId, month)), month, hrRules(db));
-}
-
 const refuse = (message: string) => ({ success: false, message });
 
 /** Asks for an advance in one transaction: two requests at once cannot both spend what is left. */
@@ -145,13 +137,14 @@ async function request(tx: Store, employeeId: number, body: JsonObject, rules: H
 
 export function advanceRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/advances', { schema: routes.advances }, async (request) =>
-    advancesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), salaryMonth(ctx.db, ctx.now())),
+    advancesOf(ctx.store, signedIn(request).id, await hrRules(ctx.store), await salaryMonth(ctx.store, ctx.now())),
   );
 
   api.post('/advances', { schema: routes.advanceApply }, async (req) => {
     const employee = signedIn(req);
     const now = ctx.now();
-    return requestAdvance(ctx.store, employee.id, bodyOf(req.body), hrRules(ctx.db), now, salaryMonth(ctx.db, now));
+    const [rules, month] = await Promise.all([hrRules(ctx.store), salaryMonth(ctx.store, now)]);
+    return requestAdvance(ctx.store, employee.id, bodyOf(req.body), rules, now, month);
   });
 
   api.post('/advances/:id/cancel', { schema: routes.advanceCancel }, async (req) => {

@@ -3,22 +3,11 @@ import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
 import { workedMinutes } from '../day/day';
 import type { DayRow } from '../day/day_row';
-import type { Db } from '../shared/db';
 import { Problems } from '../shared/errors';
-import {
-  calendarMonth,
-  datesBetween,
-  hrRules,
-  isOffDay,
-  lastDayOf,
-  rowsNow,
-  rowsOf,
-  type HrRules,
-  type RowsOf,
-} from './hr';
+import { calendarMonth, datesBetween, hrRules, isOffDay, lastDayOf, rowsOf, type HrRules, type RowsOf } from './hr';
 import { isObject, type JsonObject } from '../shared/input';
-import { companyRules } from '../shared/settings';
-import { builder, type Q, type Store } from '../shared/store';
+import { rulesOf } from '../shared/settings';
+import type { Q, Store } from '../shared/store';
 import { clockText, localTime } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -136,20 +125,13 @@ export async function attendanceOf(
   return monthJson(rows, month, now, rules, timezone);
 }
 
-/** The same, read at once from the SQLite file: the console still calls it so. */
-export function attendanceMonth(db: Db, employeeId: number, month: string, now: Date): JsonObject {
-  const { timezone } = companyRules(db);
-  const { first, last } = spanOf(month, localTime(now, timezone).date);
-  const rows = rowsNow(db, monthQueries(builder('sqlite'), employeeId, first, last));
-  return monthJson(rows, month, now, hrRules(db), timezone);
-}
-
 export function attendanceRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/attendance', { schema: routes.attendance }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
     const query = isObject(request.query) ? request.query : {};
-    let month = localTime(now, companyRules(ctx.db).timezone).date.slice(0, 7);
+    const [rules, { timezone }] = await Promise.all([hrRules(ctx.store), rulesOf(ctx.store)]);
+    let month = localTime(now, timezone).date.slice(0, 7);
     if (query.month !== undefined) {
       const asked = calendarMonth(query.month);
       if (asked === null) {
@@ -159,6 +141,6 @@ export function attendanceRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
       month = asked as string;
     }
-    return attendanceOf(ctx.store, employee.id, month, now, hrRules(ctx.db), companyRules(ctx.db).timezone);
+    return attendanceOf(ctx.store, employee.id, month, now, rules, timezone);
   });
 }

@@ -1,9 +1,8 @@
 import type { Compilable } from 'kysely';
-import type { Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
-import { getSetting } from '../shared/settings';
+import { rulesOf, settingOf } from '../shared/settings';
 import type { Store } from '../shared/store';
-import { MONTH_NAMES, WEEKDAY_NAMES } from '../shared/time';
+import { localTime, MONTH_NAMES, WEEKDAY_NAMES } from '../shared/time';
 
 // Calendar dates are "YYYY-MM-DD" texts; the arithmetic runs on UTC midnights so no timezone shifts them.
 
@@ -54,6 +53,11 @@ export function datesBetween(from: string, to: string): string[] {
   const dates: string[] = [];
   for (let d = from; d <= to; d = addDays(d, 1)) dates.push(d);
   return dates;
+}
+
+/** The company's calendar date at `now`. */
+export async function todayOf(store: Store, now: Date): Promise<string> {
+  return localTime(now, (await rulesOf(store)).timezone).date;
 }
 
 /** "December 2026". */
@@ -110,17 +114,19 @@ function numberIn(value: unknown, min: number, max: number, fallback: number): n
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : fallback;
 }
 
-export function hrRules(db: Db): HrRules {
-  const offs = getSetting(db, 'weekly_offs');
-  const holidays = getSetting(db, 'holidays');
-  const methods = getSetting(db, 'advance_methods');
+export async function hrRules(store: Store): Promise<HrRules> {
+  const [offs, holidays, methods, fullDayHours, advancePercent] = await Promise.all(
+    ['weekly_offs', 'holidays', 'advance_methods', 'full_day_hours', 'advance_percent'].map((key) =>
+      settingOf(store, key),
+    ),
+  );
   return {
     weeklyOffs: new Set(
       Array.isArray(offs) ? offs.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6) : [0],
     ),
     holidays: new Set(Array.isArray(holidays) ? holidays.flatMap((d) => calendarDate(d) ?? []) : []),
-    fullDayMinutes: numberIn(getSetting(db, 'full_day_hours'), 0, 24, 6) * 60,
-    advancePercent: numberIn(getSetting(db, 'advance_percent'), 0, 100, 50),
+    fullDayMinutes: numberIn(fullDayHours, 0, 24, 6) * 60,
+    advancePercent: numberIn(advancePercent, 0, 100, 50),
     advanceMethods:
       Array.isArray(methods) && methods.length > 0 && methods.every((m) => typeof m === 'string')
         ? methods
@@ -158,25 +164,6 @@ export async function rowsOf<T extends Queries>(store: Store, queries: T): Promi
   const entries = Object.entries(queries);
   const rows = await Promise.all(entries.map(([, query]) => store.all(query)));
   return Object.fromEntries(entries.map(([key], i) => [key, rows[i]])) as RowsOf<T>;
-}
-
-/**
- * The same queries (built with `builder('sqlite')`) read at once from the SQLite file, for callers
- * that cannot wait yet: the console, the files' commit and the sweep at start. Goes when they use the store.
- */
-export function rowsNow<T extends Queries>(db: Db, queries: T): RowsOf<T> {
-  return Object.fromEntries(
-    Object.entries(queries).map(([key, query]) => {
-      const { sql, parameters } = query.compile();
-      return [key, db.prepare(sql).all(...parameters)];
-    }),
-  ) as RowsOf<T>;
-}
-
-/** A write run at once on the SQLite file, as `rowsNow` reads; how many rows it changed. */
-export function writeNow(db: Db, query: Compilable<unknown>): number {
-  const { sql, parameters } = query.compile();
-  return db.prepare(sql).run(...parameters).changes;
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import type { Db } from '../shared/db';
 import {
   addDays,
   calendarDate,
@@ -14,15 +13,13 @@ import {
   oneAtATime,
   rangeLabel,
   reasonOf,
-  rowsNow,
   rowsOf,
+  todayOf,
   type HrRules,
   type RowsOf,
 } from './hr';
 import { bodyOf, isObject, type JsonObject } from '../shared/input';
-import { companyRules } from '../shared/settings';
-import { builder, type Q, type Store } from '../shared/store';
-import { localTime } from '../shared/time';
+import type { Q, Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
 export const LEAVE_STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
@@ -72,10 +69,6 @@ const leaveTypes = (q: Q) => q.selectFrom('leave_types').select(['id', 'name', '
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-function today(db: Db, now: Date): string {
-  return localTime(now, companyRules(db).timezone).date;
-}
-
 const leaveQueries = (q: Q, employeeId: number, year: string) => ({
   types: leaveTypes(q),
   held: heldIn(q, employeeId, year),
@@ -113,12 +106,6 @@ function leavesJson(rows: RowsOf<ReturnType<typeof leaveQueries>>, rules: HrRule
 /** An employee's leave balances and requests on the day `date`. */
 export async function leavesOf(store: Store, employeeId: number, rules: HrRules, date: string): Promise<JsonObject> {
   return leavesJson(await rowsOf(store, leaveQueries(store.q, employeeId, date.slice(0, 4))), rules, date);
-}
-
-/** The same, read at once from the SQLite file: the console still calls it so. */
-export function leavesReply(db: Db, employeeId: number, now: Date): JsonObject {
-  const date = today(db, now);
-  return leavesJson(rowsNow(db, leaveQueries(builder('sqlite'), employeeId, date.slice(0, 4))), hrRules(db), date);
 }
 
 const refuse = (message: string) => ({ success: false, message });
@@ -188,13 +175,15 @@ async function apply(tx: Store, employeeId: number, body: JsonObject, rules: HrR
 export function leaveRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/leaves', { schema: routes.leaves }, async (request) => {
     const now = ctx.now();
-    return leavesOf(ctx.store, signedIn(request).id, hrRules(ctx.db), today(ctx.db, now));
+    const [rules, today] = await Promise.all([hrRules(ctx.store), todayOf(ctx.store, now)]);
+    return leavesOf(ctx.store, signedIn(request).id, rules, today);
   });
 
   api.post('/leaves', { schema: routes.leaveApply }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
-    return applyLeave(ctx.store, employee.id, bodyOf(request.body), hrRules(ctx.db), now, today(ctx.db, now));
+    const [rules, today] = await Promise.all([hrRules(ctx.store), todayOf(ctx.store, now)]);
+    return applyLeave(ctx.store, employee.id, bodyOf(request.body), rules, now, today);
   });
 
   api.post('/leaves/:id/cancel', { schema: routes.leaveCancel }, async (request) => {

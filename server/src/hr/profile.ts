@@ -2,15 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import type { Db } from '../shared/db';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Received, type Upload } from '../shared/files';
 import type { JsonObject } from '../shared/input';
-import { companyRules, getSetting } from '../shared/settings';
-import { builder, type Q, type Store } from '../shared/store';
-import { localTime } from '../shared/time';
-import { rowsNow, writeNow } from './hr';
-import { Turns } from '../shared/turns';
+import { settingOf } from '../shared/settings';
+import type { Q, Store } from '../shared/store';
+import { todayOf } from './hr';
 import * as routes from '../schemas/routes';
 
 /** How complete an employee's profile is: filled details of all the details HR asks for. */
@@ -78,8 +75,8 @@ async function allFields(store: Store): Promise<FieldRow[]> {
   )) as FieldRow[];
 }
 
-function locks(db: Db): boolean {
-  return getSetting(db, LOCK_SETTING) === true;
+async function locks(store: Store): Promise<boolean> {
+  return (await settingOf(store, LOCK_SETTING)) === true;
 }
 
 const valuesOf = (q: Q, employeeId: number) =>
@@ -87,7 +84,7 @@ const valuesOf = (q: Q, employeeId: number) =>
 
 async function fieldsJson(ctx: Ctx, employeeId: number): Promise<JsonObject[]> {
   const values = new Map((await ctx.store.all(valuesOf(ctx.store.q, employeeId))).map((v) => [v.field_key, v]));
-  const locked = locks(ctx.db);
+  const locked = await locks(ctx.store);
   return (await allFields(ctx.store)).map((f) => {
     const stored = values.get(f.key);
     const filled = stored !== undefined && stored.value !== '';
@@ -118,12 +115,16 @@ async function readForm(request: FastifyRequest, store: FileStore): Promise<Uplo
 }
 
 /** Profile files that no detail names go at start: what a crash left behind. */
-export function sweepProfileFiles(ctx: Ctx): number {
-  const q = builder('sqlite');
-  const named = (name: string) =>
-    rowsNow(ctx.db, { rows: q.selectFrom('profile_values').select('field_key').where('value', '=', name).limit(1) })
-      .rows.length > 0;
-  return ctx.files.profile.sweep((name) => STORED_NAME.test(name) && named(name));
+export async function sweepProfileFiles(ctx: Ctx): Promise<number> {
+  const { store } = ctx;
+  const rows = await store.all(
+    store.q
+      .selectFrom('profile_values')
+      .select('value')
+      .where((e) => e.or([e('value', 'like', '%.jpg'), e('value', 'like', '%.png')])),
+  );
+  const named = new Set(rows.map((row) => row.value));
+  return ctx.files.profile.sweep((name) => STORED_NAME.test(name) && named.has(name));
 }
 
 function isCalendarDate(value: string): boolean {
@@ -194,7 +195,6 @@ function checkText(
 
 export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const store = ctx.files.profile;
-  const turns = new Turns();
 
   api.get('/profile', { schema: routes.profile }, async (request) => {
     const employee = signedIn(request);
@@ -202,7 +202,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
       fields: await fieldsJson(ctx, employee.id),
       progress: await progressJson(ctx.store, employee.id),
       guardian: GUARDIAN_KINDS,
-      can_edit: !locks(ctx.db),
+      can_edit: !(await locks(ctx.store)),
     };
   });
 
@@ -227,7 +227,7 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const stored = await ctx.store.first(valuesOf(ctx.store.q, employeeId).where('field_key', '=', field.key));
     const filled = stored !== undefined && stored.value !== '';
-    const locked = locks(ctx.db);
+    const locked = await locks(ctx.store);
     const saved = () => new HttpError(403, `${field.label} is saved. Ask HR to change it.`, null, 'locked');
     if (filled && locked) throw saved();
 
@@ -243,33 +243,33 @@ export function profileRoutes(api: FastifyInstance, ctx: Ctx): void {
         checked = { value: file.name, extra: null };
       }
     } else {
-      const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
+      const today = await todayOf(ctx.store, ctx.now());
       checked = checkText(field, texts.get(field.key), texts.get('guardian_type'), today);
     }
     if (typeof checked === 'string') throw new HttpError(422, checked, { [field.key]: [checked] });
 
     const value = checked;
-    const upsert = builder('sqlite')
-      .insertInto('profile_values')
-      .values({
-        employee_id: employeeId,
-        field_key: field.key,
-        value: value.value,
-        extra: value.extra,
-        updated_at: ctx.now().toISOString(),
-      })
-      .onConflict((oc) => {
-        const update = oc.columns(['employee_id', 'field_key']).doUpdateSet((e) => ({
-          value: e.ref('excluded.value'),
-          extra: e.ref('excluded.extra'),
-          updated_at: e.ref('excluded.updated_at'),
-        }));
-        // Another save of the same detail may have come first.
-        return locked ? update.where('profile_values.value', '=', '') : update;
-      });
-    // The files' commit still writes on the SQLite file.
-    await store.commit(turns, ctx.db, file ? [{ file: file.part, name: file.name }] : [], () => {
-      if (writeNow(ctx.db, upsert) === 0) throw saved();
+    const upsert = (q: Q) =>
+      q
+        .insertInto('profile_values')
+        .values({
+          employee_id: employeeId,
+          field_key: field.key,
+          value: value.value,
+          extra: value.extra,
+          updated_at: ctx.now().toISOString(),
+        })
+        .onConflict((oc) => {
+          const update = oc.columns(['employee_id', 'field_key']).doUpdateSet((e) => ({
+            value: e.ref('excluded.value'),
+            extra: e.ref('excluded.extra'),
+            updated_at: e.ref('excluded.updated_at'),
+          }));
+          // Another save of the same detail may have come first.
+          return locked ? update.where('profile_values.value', '=', '') : update;
+        });
+    await store.commitTo(ctx.store, file ? [{ file: file.part, name: file.name }] : [], async (tx) => {
+      if ((await tx.write(upsert(tx.q))).changes === 0) throw saved();
     });
     // The photo it replaces is no longer anyone's; a crash before this line leaves it to the sweep.
     if (file && stored && STORED_NAME.test(stored.value)) store.remove(stored.value);

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
 import { situationOf, workedMinutes, type Situation } from '../day/day';
-import { sql, transact, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
+import { oneAtATime } from '../hr/hr';
 import { bodyOf, finite, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
-import { getSetting } from '../shared/settings';
+import { settingOf } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
 import { clockText, minutesBetween } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -49,23 +50,28 @@ type Session = {
 
 type Fix = { latitude: number; longitude: number; accuracy: number };
 
-export function officesOf(db: Db, employeeId: number): Office[] {
-  return sql(
-    db,
-    `SELECT o.id, o.name, o.lat, o.lng, o.radius_m FROM offices o
-     JOIN employee_offices eo ON eo.office_id = o.id WHERE eo.employee_id = ? ORDER BY o.id`,
-  ).all(employeeId) as Office[];
+const readOffices = prepared<Office, { employeeId: number }>((q, p) =>
+  q
+    .selectFrom('offices as o')
+    .innerJoin('employee_offices as eo', 'eo.office_id', 'o.id')
+    .select(['o.id', 'o.name', 'o.lat', 'o.lng', 'o.radius_m'])
+    .where('eo.employee_id', '=', p<number>('employeeId'))
+    .orderBy('o.id'),
+);
+
+export async function officesOf(store: Store, employeeId: number): Promise<Office[]> {
+  return store.all(bound(readOffices, { employeeId }));
 }
 
-export function verifySeconds(db: Db): number {
-  const value = getSetting(db, 'office_verify_seconds');
+export async function verifySeconds(store: Store): Promise<number> {
+  const value = await settingOf(store, 'office_verify_seconds');
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 3600
     ? value
     : DEFAULT_VERIFY_SECONDS;
 }
 
-export function repeatSeconds(db: Db): number {
-  const value = getSetting(db, 'office_repeat_seconds');
+export async function repeatSeconds(store: Store): Promise<number> {
+  const value = await settingOf(store, 'office_repeat_seconds');
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 3600
     ? value
     : DEFAULT_REPEAT_SECONDS;
@@ -88,20 +94,43 @@ export function standing(offices: Office[], fix: Fix, leeway: number): Standing 
   return best;
 }
 
-function todayOf(db: Db, employeeId: number, date: string) {
-  const punches = sql(
-    db,
-    `SELECT id, kind, at, office_id, auto, verify, verify_due_at FROM office_punches
-     WHERE employee_id = ? AND date = ? ORDER BY at, id`,
-  ).all(employeeId, date) as Punch[];
-  const sessions = sql(
-    db,
-    `SELECT s.id, s.in_punch_id, s.out_punch_id, s.started_at, s.ended_at, s.office_id, p.auto,
-       p.verify AS in_verify, o.name AS office_name
-     FROM office_sessions s JOIN office_punches p ON p.id = s.in_punch_id
-     LEFT JOIN offices o ON o.id = s.office_id
-     WHERE s.employee_id = ? AND s.date = ? ORDER BY s.started_at, s.id`,
-  ).all(employeeId, date) as Session[];
+const readPunches = prepared<Punch, { employeeId: number; date: string }>((q, p) =>
+  q
+    .selectFrom('office_punches')
+    .select(['id', 'kind', 'at', 'office_id', 'auto', 'verify', 'verify_due_at'])
+    .where('employee_id', '=', p<number>('employeeId'))
+    .where('date', '=', p<string>('date'))
+    .orderBy('at')
+    .orderBy('id'),
+);
+
+const readSessions = prepared<Session, { employeeId: number; date: string }>((q, p) =>
+  q
+    .selectFrom('office_sessions as s')
+    .innerJoin('office_punches as p', 'p.id', 's.in_punch_id')
+    .leftJoin('offices as o', 'o.id', 's.office_id')
+    .select([
+      's.id',
+      's.in_punch_id',
+      's.out_punch_id',
+      's.started_at',
+      's.ended_at',
+      's.office_id',
+      'p.auto',
+      'p.verify as in_verify',
+      'o.name as office_name',
+    ])
+    .where('s.employee_id', '=', p<number>('employeeId'))
+    .where('s.date', '=', p<string>('date'))
+    .orderBy('s.started_at')
+    .orderBy('s.id'),
+);
+
+type Today = { punches: Punch[]; sessions: Session[]; open: Session | null; pending: Punch | null };
+
+async function todayOf(store: Store, employeeId: number, date: string): Promise<Today> {
+  const punches = await store.all(bound(readPunches, { employeeId, date }));
+  const sessions = await store.all(bound(readSessions, { employeeId, date }));
   const open = sessions.find((s) => s.ended_at === null) ?? null;
   const pending = punches.find((p) => p.verify === 'pending') ?? null;
   return { punches, sessions, open, pending };
@@ -116,10 +145,20 @@ function sessionVerify(session: Session, punches: Punch[]): string | null {
 }
 
 /** The office punch state of today, as the punch tab shows it. */
-export function officeState(db: Db, employee: EmployeeRow, situation: Situation, now: Date): JsonObject {
+export async function officeState(
+  store: Store,
+  employee: EmployeeRow,
+  situation: Situation,
+  now: Date,
+): Promise<JsonObject> {
   const { rules, local } = situation;
-  const offices = officesOf(db, employee.id).map((o) => ({ name: o.name, lat: o.lat, lng: o.lng, radius: o.radius_m }));
-  const { punches, sessions, open, pending } = todayOf(db, employee.id, local.date);
+  const offices = (await officesOf(store, employee.id)).map((o) => ({
+    name: o.name,
+    lat: o.lat,
+    lng: o.lng,
+    radius: o.radius_m,
+  }));
+  const { punches, sessions, open, pending } = await todayOf(store, employee.id, local.date);
   const clock = (at: string) => clockText(new Date(at), rules.timezone);
   const common = {
     settings: { auto: employee.office_auto === 1, multi: rules.officeMultiPunch },
@@ -132,7 +171,7 @@ export function officeState(db: Db, employee: EmployeeRow, situation: Situation,
   const minutesOf = (s: Session) => minutesBetween(new Date(s.started_at), s.ended_at ? new Date(s.ended_at) : now);
   const last = sessions[sessions.length - 1];
   const canPunch = open !== null || rules.officeMultiPunch;
-  const total = verifySeconds(db);
+  const total = await verifySeconds(store);
   return {
     status: open ? 'in' : 'out',
     next: open ? 'out' : 'in',
@@ -187,67 +226,155 @@ function dayOnlyState(situation: Situation, now: Date, clock: (at: string) => st
   };
 }
 
-/** Keeps today's row in `days` the summary of the punches: first in, last out, in or out now. */
-function writeDay(db: Db, employeeId: number, date: string, at: string): void {
-  const { sessions, open } = todayOf(db, employeeId, date);
-  if (sessions.length === 0) return;
-  const status = open ? 'active' : 'completed';
-  const endedAt = open ? null : sessions[sessions.length - 1].ended_at;
-  sql(
-    db,
-    `INSERT INTO days (employee_id, date, status, started_at, ended_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (employee_id, date) DO UPDATE SET status = excluded.status, started_at = excluded.started_at,
-       ended_at = excluded.ended_at, break_started_at = NULL, updated_at = excluded.updated_at`,
-  ).run(employeeId, date, status, sessions[0].started_at, endedAt, at);
-}
+const insertPunch = prepared<
+  { id: number },
+  {
+    employeeId: number;
+    date: string;
+    kind: 'in' | 'out';
+    at: string;
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    isMock: number;
+    officeId: number;
+    distance: number;
+    auto: number;
+    verify: string | null;
+    due: string | null;
+  }
+>((q, p) =>
+  q
+    .insertInto('office_punches')
+    .values({
+      employee_id: p<number>('employeeId'),
+      date: p<string>('date'),
+      kind: p<string>('kind'),
+      at: p<string>('at'),
+      latitude: p<number>('latitude'),
+      longitude: p<number>('longitude'),
+      accuracy: p<number>('accuracy'),
+      is_mock: p<number>('isMock'),
+      office_id: p<number>('officeId'),
+      distance_m: p<number>('distance'),
+      auto: p<number>('auto'),
+      verify: p<string | null>('verify'),
+      verify_due_at: p<string | null>('due'),
+    })
+    .returning('id'),
+);
+
+const openSession = prepared<
+  unknown,
+  { employeeId: number; date: string; punchId: number; at: string; officeId: number }
+>((q, p) =>
+  q.insertInto('office_sessions').values({
+    employee_id: p<number>('employeeId'),
+    date: p<string>('date'),
+    in_punch_id: p('punchId'),
+    started_at: p<string>('at'),
+    office_id: p<number>('officeId'),
+  }),
+);
+
+const closeSession = prepared<unknown, { id: number; punchId: number; at: string }>((q, p) =>
+  q
+    .updateTable('office_sessions')
+    .set({ out_punch_id: p('punchId'), ended_at: p('at') })
+    .where('id', '=', p<number>('id')),
+);
+
+// The day of office staff is the summary of the punches: first in, last out, in or out now.
+const writeDay = prepared<
+  unknown,
+  { employeeId: number; date: string; status: string; startedAt: string; endedAt: string | null; at: string }
+>((q, p) =>
+  q
+    .insertInto('days')
+    .values({
+      employee_id: p<number>('employeeId'),
+      date: p<string>('date'),
+      status: p('status'),
+      started_at: p('startedAt'),
+      ended_at: p('endedAt'),
+      updated_at: p<string>('at'),
+    })
+    .onConflict((oc) =>
+      oc.columns(['employee_id', 'date']).doUpdateSet((e) => ({
+        status: e.ref('excluded.status'),
+        started_at: e.ref('excluded.started_at'),
+        ended_at: e.ref('excluded.ended_at'),
+        break_started_at: null,
+        updated_at: e.ref('excluded.updated_at'),
+      })),
+    ),
+);
+
+const settlePunch = prepared<unknown, { id: number; result: string; at: string }>((q, p) =>
+  q
+    .updateTable('office_punches')
+    .set({ verify: p('result'), verified_at: p('at') })
+    .where('id', '=', p<number>('id'))
+    .where('verify', '=', 'pending'),
+);
 
 type PunchOptions = { fix: Fix; isMock: boolean; auto: boolean; where: Standing };
 
-function recordPunch(db: Db, employee: EmployeeRow, date: string, now: Date, opts: PunchOptions): 'in' | 'out' {
+/** Punches in or out, from `today` as read in this transaction after `oneAtATime`. */
+async function recordPunch(
+  tx: Store,
+  employee: EmployeeRow,
+  date: string,
+  now: Date,
+  today: Today,
+  opts: PunchOptions,
+): Promise<'in' | 'out'> {
   const at = now.toISOString();
-  const { open, pending } = todayOf(db, employee.id, date);
+  const { open, pending, sessions } = today;
   const kind = open ? 'out' : 'in';
-  const due = kind === 'in' ? new Date(now.getTime() + verifySeconds(db) * 1000).toISOString() : null;
-  const id = sql(
-    db,
-    `INSERT INTO office_punches (employee_id, date, kind, at, latitude, longitude, accuracy, is_mock, office_id,
-       distance_m, auto, verify, verify_due_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    employee.id,
-    date,
-    kind,
-    at,
-    opts.fix.latitude,
-    opts.fix.longitude,
-    opts.fix.accuracy,
-    Number(opts.isMock),
-    opts.where.office.id,
-    Math.round(opts.where.distance),
-    Number(opts.auto),
-    kind === 'in' ? 'pending' : null,
-    due,
-  ).lastInsertRowid;
+  const due = kind === 'in' ? new Date(now.getTime() + (await verifySeconds(tx)) * 1000).toISOString() : null;
+  const punch = await tx.first(
+    bound(insertPunch, {
+      employeeId: employee.id,
+      date,
+      kind,
+      at,
+      latitude: opts.fix.latitude,
+      longitude: opts.fix.longitude,
+      accuracy: opts.fix.accuracy,
+      isMock: Number(opts.isMock),
+      officeId: opts.where.office.id,
+      distance: Math.round(opts.where.distance),
+      auto: Number(opts.auto),
+      verify: kind === 'in' ? 'pending' : null,
+      due,
+    }),
+  );
+  const punchId = Number(punch?.id);
   if (open === null) {
-    sql(
-      db,
-      `INSERT INTO office_sessions (employee_id, date, in_punch_id, started_at, office_id) VALUES (?, ?, ?, ?, ?)`,
-    ).run(employee.id, date, id, at, opts.where.office.id);
+    await tx.write(bound(openSession, { employeeId: employee.id, date, punchId, at, officeId: opts.where.office.id }));
   } else {
-    sql(db, 'UPDATE office_sessions SET out_punch_id = ?, ended_at = ? WHERE id = ?').run(id, at, open.id);
+    await tx.write(bound(closeSession, { id: open.id, punchId, at }));
     // Leaving ends the confirmation: a punch-out at the office confirms the stay, one from outside does not.
-    if (pending) settle(db, pending.id, opts.where.inside ? 'verified' : 'failed', at);
+    if (pending) await settle(tx, pending.id, opts.where.inside ? 'verified' : 'failed', at);
   }
-  writeDay(db, employee.id, date, at);
+  // Sessions follow one another: the first began the day, and this punch is the latest change to it.
+  const first = sessions[0]?.started_at;
+  await tx.write(
+    bound(writeDay, {
+      employeeId: employee.id,
+      date,
+      status: kind === 'in' ? 'active' : 'completed',
+      startedAt: first !== undefined && first < at ? first : at,
+      endedAt: kind === 'in' ? null : at,
+      at,
+    }),
+  );
   return kind;
 }
 
-function settle(db: Db, punchId: number, result: 'verified' | 'failed', at: string): void {
-  sql(db, `UPDATE office_punches SET verify = ?, verified_at = ? WHERE id = ? AND verify = 'pending'`).run(
-    result,
-    at,
-    punchId,
-  );
+async function settle(store: Store, punchId: number, result: 'verified' | 'failed', at: string): Promise<void> {
+  await store.write(bound(settlePunch, { id: punchId, result, at }));
 }
 
 /** Checks a pending confirmation against a fix; null while it has to wait for the end of its period. */
@@ -286,11 +413,13 @@ function officeEmployee(employee: EmployeeRow): void {
 const place = (office: Office, many: boolean) => (many ? office.name : 'the office');
 
 export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const stateNow = async (employee: EmployeeRow, now: Date) =>
+    officeState(ctx.store, employee, await situationOf(ctx.store, employee, now), now);
+
   api.get('/office/state', { schema: routes.officeStateRoute }, async (request) => {
     const employee = signedIn(request);
     officeEmployee(employee);
-    const now = ctx.now();
-    return officeState(ctx.db, employee, situationOf(ctx.db, employee, now), now);
+    return stateNow(employee, ctx.now());
   });
 
   api.post('/office/punch', { schema: routes.officePunch }, async (request) => {
@@ -298,20 +427,22 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     officeEmployee(employee);
     const { fix, isMock } = readFix(bodyOf(request.body));
     const now = ctx.now();
-    const db = ctx.db;
-    const message = transact(db, () => {
-      const situation = situationOf(db, employee, now);
+    const message = await ctx.store.transaction(async (tx) => {
+      // A tap and an automatic punch from another server's ping punch one at a time.
+      await oneAtATime(tx, employee.id);
+      const situation = await situationOf(tx, employee, now);
       const { rules, local } = situation;
-      const { punches, sessions, open } = todayOf(db, employee.id, local.date);
+      const today = await todayOf(tx, employee.id, local.date);
+      const { punches, sessions, open } = today;
       const last = punches.at(-1);
-      if (last && now.getTime() - Date.parse(last.at) < repeatSeconds(db) * 1000) {
+      if (last && now.getTime() - Date.parse(last.at) < (await repeatSeconds(tx)) * 1000) {
         const time = clockText(new Date(last.at), rules.timezone);
         return `You punched ${last.kind} at ${time} a moment ago.`;
       }
       const dayDone =
         open === null && !rules.officeMultiPunch && (sessions.length > 0 || situation.status === 'completed');
       if (dayDone) throw new HttpError(409, 'Your attendance for today is complete.', null, 'day_complete');
-      const offices = officesOf(db, employee.id);
+      const offices = await officesOf(tx, employee.id);
       if (offices.length === 0) {
         throw new HttpError(409, 'No office is set up for you yet. Ask HR to add your office.', null, 'no_office');
       }
@@ -326,13 +457,13 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
           'outside',
         );
       }
-      const kind = recordPunch(db, employee, local.date, now, { fix, isMock, auto: false, where });
+      const kind = await recordPunch(tx, employee, local.date, now, today, { fix, isMock, auto: false, where });
       const time = clockText(now, rules.timezone);
       return kind === 'in'
         ? `Punched in at ${time}. Stay in the office while it is confirmed.`
         : `Punched out at ${time}.`;
     });
-    return { state: officeState(db, employee, situationOf(db, employee, now), now), message };
+    return { state: await stateNow(employee, now), message };
   });
 
   api.post('/office/verify', { schema: routes.officeVerify }, async (request) => {
@@ -340,18 +471,17 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
     officeEmployee(employee);
     const { fix } = readFix(bodyOf(request.body));
     const now = ctx.now();
-    const db = ctx.db;
-    const outcome = transact(db, () => {
-      const { local } = situationOf(db, employee, now);
-      const { pending } = todayOf(db, employee.id, local.date);
+    const outcome = await ctx.store.transaction(async (tx) => {
+      const { local } = await situationOf(tx, employee, now);
+      const { pending } = await todayOf(tx, employee.id, local.date);
       if (!pending) return null;
-      const offices = officesOf(db, employee.id);
+      const offices = await officesOf(tx, employee.id);
       const result = judge(pending, offices, fix, now);
-      if (result) settle(db, pending.id, result, now.toISOString());
+      if (result) await settle(tx, pending.id, result, now.toISOString());
       const where = standing(offices, fix, PUNCHED_IN_LEEWAY_M);
       return { result, where, many: offices.length > 1 };
     });
-    const state = officeState(db, employee, situationOf(db, employee, now), now);
+    const state = await stateNow(employee, now);
     if (!outcome?.result) return { state, result: null, message: null };
     const { result, where, many } = outcome;
     const message =
@@ -366,72 +496,126 @@ export function officeRoutes(api: FastifyInstance, ctx: Ctx): void {
 
 export type OfficePingReply = { auto_event: string; status_title: string; status_text: string };
 
+/** The automatic punch a fix calls for, against today's punches: out on leaving, in on arrival. */
+async function autoPunchOf(
+  store: Store,
+  employeeId: number,
+  fix: Fix,
+  situation: Situation,
+  offices: Office[],
+  today: Today,
+): Promise<Standing | null> {
+  if (today.open) {
+    const where = standing(offices, fix, PUNCHED_IN_LEEWAY_M) as Standing;
+    return where.inside ? null : where;
+  }
+  const where = standing(offices, fix, 0) as Standing;
+  if (!where.inside || !situation.autoWatch) return null;
+  return (await leftSinceLastOut(store, employeeId, today.punches, offices)) ? where : null;
+}
+
 /**
  * What a ping of an office employee does: it settles a confirmation that is due and, with
  * automatic punching, punches in on arrival at an office and out on leaving. Returns the reply
  * keys of an automatic punch, or nothing, and whether it changed anything. `situation` is the
  * employee's as the ping found it.
  */
-export function officePing(
-  db: Db,
+export async function officePing(
+  store: Store,
   employee: EmployeeRow,
   point: Point,
   now: Date,
   situation: Situation,
-): { reply: OfficePingReply | Record<never, never>; changed: boolean } {
+): Promise<{ reply: OfficePingReply | Record<never, never>; changed: boolean }> {
   const unchanged = { reply: {}, changed: false };
   if (!isOffice(employee) || point.accuracy > AUTO_ACCURACY_M) return unchanged;
   const fix: Fix = point;
-  return withinTransaction(db, () => {
-    const { rules, local } = situation;
-    const offices = officesOf(db, employee.id);
-    if (offices.length === 0) return unchanged;
-    const today = todayOf(db, employee.id, local.date);
-    let settled = false;
-    if (today.pending) {
-      const result = judge(today.pending, offices, fix, now);
-      if (result) settle(db, today.pending.id, result, now.toISOString());
-      settled = result !== null;
-    }
-    const nothing = { reply: {}, changed: settled };
-    if (employee.office_auto !== 1) return nothing;
-    const time = clockText(now, rules.timezone);
-    const many = offices.length > 1;
-    if (today.open) {
-      const where = standing(offices, fix, PUNCHED_IN_LEEWAY_M) as Standing;
-      if (where.inside) return nothing;
-      recordPunch(db, employee, local.date, now, { fix, isMock: point.is_mock === 1, auto: true, where });
-      const reply: OfficePingReply = {
-        auto_event: 'punched_out',
-        status_title: 'Punched out',
-        status_text: `You left the office. Punched out at ${time}.`,
-      };
-      return { reply, changed: true };
-    }
-    const where = standing(offices, fix, 0) as Standing;
-    if (!where.inside || !situation.autoWatch || !leftSinceLastOut(db, employee.id, today.punches, offices)) {
-      return nothing;
-    }
-    recordPunch(db, employee, local.date, now, { fix, isMock: point.is_mock === 1, auto: true, where });
-    const reply: OfficePingReply = {
-      auto_event: 'punched_in',
-      status_title: 'Punched in',
-      status_text: `You reached ${many ? where.office.name : 'the office'}. Punched in at ${time}.`,
-    };
-    return { reply, changed: true };
+  const { rules, local } = situation;
+  const offices = await officesOf(store, employee.id);
+  if (offices.length === 0) return unchanged;
+  const today = await todayOf(store, employee.id, local.date);
+  let settled = false;
+  if (today.pending) {
+    const result = judge(today.pending, offices, fix, now);
+    // One statement that settles only what is still pending: a punch-out meanwhile has settled it already.
+    if (result) await settle(store, today.pending.id, result, now.toISOString());
+    settled = result !== null;
+  }
+  const nothing = { reply: {}, changed: settled };
+  if (employee.office_auto !== 1 || !(await autoPunchOf(store, employee.id, fix, situation, offices, today))) {
+    return nothing;
+  }
+  // Most pings end above; a punch is decided again from today's punches as they are once it is this ping's turn.
+  const punched = await store.transaction(async (tx) => {
+    await oneAtATime(tx, employee.id);
+    const fresh = await todayOf(tx, employee.id, local.date);
+    const where = await autoPunchOf(tx, employee.id, fix, situation, offices, fresh);
+    if (!where) return null;
+    const opts = { fix, isMock: point.is_mock === 1, auto: true, where };
+    return { kind: await recordPunch(tx, employee, local.date, now, fresh, opts), where };
   });
+  if (!punched) return { reply: {}, changed: true };
+  const time = clockText(now, rules.timezone);
+  const reply: OfficePingReply =
+    punched.kind === 'out'
+      ? {
+          auto_event: 'punched_out',
+          status_title: 'Punched out',
+          status_text: `You left the office. Punched out at ${time}.`,
+        }
+      : {
+          auto_event: 'punched_in',
+          status_title: 'Punched in',
+          status_text: `You reached ${place(punched.where.office, offices.length > 1)}. Punched in at ${time}.`,
+        };
+  return { reply, changed: true };
 }
 
+// Newest first, a page at a time from just past the cursor: received_at, then id among the points of one batch.
+const pointsSince = prepared<
+  Fix & { id: number; received_at: string },
+  { employeeId: number; since: string; maxAccuracy: number; before: string; beforeId: number; limit: number }
+>((q, p) =>
+  q
+    .selectFrom('points')
+    .select(['id', 'received_at', 'latitude', 'longitude', 'accuracy'])
+    .where('employee_id', '=', p<number>('employeeId'))
+    .where('received_at', '>=', p<string>('since'))
+    .where('accuracy', '<=', p<number>('maxAccuracy'))
+    .where((e) =>
+      e.or([
+        e('received_at', '<', p<string>('before')),
+        e.and([e('received_at', '=', p<string>('before')), e('id', '<', p<number>('beforeId'))]),
+      ]),
+    )
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p<number>('limit')),
+);
+
+// Later than any stored time: the first page starts at the newest point.
+const NEWEST = '9';
+const FIRST_PAGE = 32;
+const LARGEST_PAGE = 1024;
+
 /** After a punch-out, an automatic punch-in waits until a ping has been seen outside: not while walking to the door. */
-function leftSinceLastOut(db: Db, employeeId: number, punches: Punch[], offices: Office[]): boolean {
-  const lastOut = [...punches].reverse().find((p) => p.kind === 'out');
+async function leftSinceLastOut(
+  store: Store,
+  employeeId: number,
+  punches: Punch[],
+  offices: Office[],
+): Promise<boolean> {
+  const lastOut = punches.findLast((p) => p.kind === 'out');
   if (!lastOut) return true;
-  // Through the received-time index: only today's points since that punch, newest first, up to the first outside.
-  const since = sql(
-    db,
-    `SELECT latitude, longitude, accuracy FROM points WHERE employee_id = ? AND received_at >= ? AND accuracy <= ?
-     ORDER BY received_at DESC`,
-  ).iterate(employeeId, lastOut.at, AUTO_ACCURACY_M) as IterableIterator<Fix>;
-  for (const p of since) if (!standing(offices, p, PUNCHED_IN_LEEWAY_M)?.inside) return true;
-  return false;
+  // Through the received-time index: only the points since that punch, newest first, up to the first outside.
+  let cursor = { before: NEWEST, beforeId: 0 };
+  for (let limit = FIRST_PAGE; ; limit = Math.min(limit * 2, LARGEST_PAGE)) {
+    const page = await store.all(
+      bound(pointsSince, { employeeId, since: lastOut.at, maxAccuracy: AUTO_ACCURACY_M, ...cursor, limit }),
+    );
+    for (const p of page) if (!standing(offices, p, PUNCHED_IN_LEEWAY_M)?.inside) return true;
+    if (page.length < limit) return false;
+    const last = page[page.length - 1];
+    cursor = { before: last.received_at, beforeId: last.id };
+  }
 }

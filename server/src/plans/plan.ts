@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
-import type { Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
-import { calendarDate, rowsNow, rowsOf, type RowsOf } from '../hr/hr';
+import { calendarDate, rowsOf, todayOf, type RowsOf } from '../hr/hr';
 import type { JsonObject } from '../shared/input';
-import { companyRules } from '../shared/settings';
-import { builder, type Q, type Store } from '../shared/store';
-import { localTime } from '../shared/time';
+import type { Q, Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -123,16 +120,10 @@ export async function planOf(store: Store, employeeId: number, week: string, tod
   return weekJson(await rowsOf(store, weekQueries(store.q, employeeId, dates[0], dates[6])), dates, today);
 }
 
-/** The same, read at once from the SQLite file: the console still calls it so. */
-export function planJson(db: Db, employeeId: number, week: string, today: string): JsonObject {
-  const dates = weekOf(week);
-  return weekJson(rowsNow(db, weekQueries(builder('sqlite'), employeeId, dates[0], dates[6])), dates, today);
-}
-
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/plan', { schema: routes.plan }, async (request) => {
     const employee = signedIn(request);
-    const today = localTime(ctx.now(), companyRules(ctx.db).timezone).date;
+    const today = await todayOf(ctx.store, ctx.now());
     const week = (request.query as Record<string, unknown> | undefined)?.week;
     if (week !== undefined && calendarDate(week) === null) {
       throw new HttpError(422, 'Give the week as a date, for example 2026-03-09.', {

@@ -1,24 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { sql as text } from 'kysely';
-import { sql, type Db } from './db';
 import { imageKind } from './files';
 import { putMedia } from './media';
 import { hashPassword, PASSWORD_HASH, type HashParams } from '../auth/passwords';
-import { sqliteStore, Store } from './store';
+import type { Store } from './store';
 
 export const MIN_PASSWORD = 8;
 export const LOGIN = /^[A-Za-z0-9._-]{3,60}$/;
 
-/** The store of a caller that holds a SQLite connection, or the store it gave. */
-export function storeOf(target: Store | Db): Store {
-  return target instanceof Store ? target : sqliteStore(target);
-}
+const SET_UP = ['settings', 'employees', 'offices', 'profile_fields', 'console_users'] as const;
 
 /** Nothing set up at all: the only database the demo company may be written into. */
-export function isUntouched(db: Db): boolean {
-  return ['settings', 'employees', 'offices', 'profile_fields', 'console_users'].every(
-    (table) => sql(db, `SELECT 1 FROM ${table} LIMIT 1`).get() === undefined,
+export async function isUntouched(store: Store): Promise<boolean> {
+  const found = await Promise.all(
+    SET_UP.map((table) =>
+      store.first(
+        store.q
+          .selectFrom(table)
+          .select(text<number>`1`.as('one'))
+          .limit(1),
+      ),
+    ),
   );
+  return found.every((row) => row === undefined);
 }
 
 /** Settings written by a command or a seed, as JSON, before or beside a running server. */
@@ -41,7 +45,7 @@ function checkPassword(password: string): void {
 
 /** A real company's first start: its name and the console admin who sets up the rest. */
 export async function startCompany(
-  target: Store | Db,
+  store: Store,
   company: string,
   admin: FirstAdmin,
   now: Date,
@@ -51,7 +55,7 @@ export async function startCompany(
   if (!LOGIN.test(admin.login)) throw new Error('The admin login takes 3 to 60 letters, digits, dots or dashes.');
   checkPassword(admin.password);
   const hash = await hashPassword(admin.password, hashParams);
-  await storeOf(target).transaction(async (tx) => {
+  await store.transaction(async (tx) => {
     await writeSettings(tx, { company: company.trim(), enabled: true });
     await tx.write(
       tx.q.insertInto('console_users').values({
@@ -70,7 +74,7 @@ export type NewEmployee = { login: string; code: string; name: string; staff: 'f
 type EmployeeFields = { login: string; code: string; name: string; staff: 'field' | 'office'; officeAuto: boolean };
 
 export async function addEmployee(
-  target: Store | Db,
+  store: Store,
   e: NewEmployee,
   now: Date,
   hashParams = PASSWORD_HASH,
@@ -79,7 +83,6 @@ export async function addEmployee(
   if (e.code.trim() === '' || e.name.trim() === '') throw new Error('Give the employee code and name.');
   if (e.staff !== 'field' && e.staff !== 'office') throw new Error('Choose field or office staff.');
   checkPassword(e.password);
-  const store = storeOf(target);
   const taken = await store.first(
     store.q
       .selectFrom('employees')
@@ -115,23 +118,12 @@ export async function newEmployeeRow(store: Store, e: EmployeeFields, hash: stri
   return Number(row?.id);
 }
 
-/** As `newEmployeeRow`, on the console's SQLite connection. */
-export function insertEmployee(db: Db, e: EmployeeFields, hash: string, now: Date): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO employees (login, code, name, staff, office_auto, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(e.login, e.code, e.name, e.staff, e.officeAuto ? 1 : 0, hash, now.toISOString()).lastInsertRowid,
-  );
-}
-
 /** A new password for an employee or, failing that, a console account; the old sessions end. */
-export async function resetPassword(target: Store | Db, login: string, password: string, hashParams = PASSWORD_HASH) {
+export async function resetPassword(store: Store, login: string, password: string, hashParams = PASSWORD_HASH) {
   checkPassword(password);
   const hash = await hashPassword(password, hashParams);
   const sameLogin = text<boolean>`lower(login) = lower(${login})`;
-  return storeOf(target).transaction(async (tx) => {
+  return store.transaction(async (tx) => {
     const employee = await tx.first(tx.q.selectFrom('employees').select('id').where(sameLogin));
     if (employee) {
       await tx.write(tx.q.updateTable('employees').set({ password_hash: hash }).where('id', '=', employee.id));
@@ -148,14 +140,14 @@ export async function resetPassword(target: Store | Db, login: string, password:
 
 export type NewOffice = { name: string; address: string | null; lat: number; lng: number; radius: number };
 
-export async function addOffice(target: Store | Db, o: NewOffice): Promise<number> {
+export async function addOffice(store: Store, o: NewOffice): Promise<number> {
   if (o.name.trim() === '') throw new Error('Give the office name.');
   if (!Number.isFinite(o.lat) || Math.abs(o.lat) > 90) throw new Error('Give the latitude, for example 18.5204.');
   if (!Number.isFinite(o.lng) || Math.abs(o.lng) > 180) throw new Error('Give the longitude, for example 73.8567.');
   if (!Number.isInteger(o.radius) || o.radius < 10 || o.radius > 5000) {
     throw new Error('Give a radius of 10 to 5000 metres.');
   }
-  return newOfficeRow(storeOf(target), { ...o, name: o.name.trim() });
+  return newOfficeRow(store, { ...o, name: o.name.trim() });
 }
 
 /** The row of an office whose fields were checked. */
@@ -169,21 +161,8 @@ export async function newOfficeRow(store: Store, o: NewOffice): Promise<number> 
   return Number(row?.id);
 }
 
-/** As `newOfficeRow`, on the console's SQLite connection. */
-export function insertOffice(db: Db, o: NewOffice): number {
-  return Number(
-    sql(db, 'INSERT INTO offices (name, address, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)').run(
-      o.name,
-      o.address,
-      o.lat,
-      o.lng,
-      o.radius,
-    ).lastInsertRowid,
-  );
-}
-
 /** A setting given as JSON; a bare word is taken as text. */
-export async function setSettingText(target: Store | Db, key: string, value: string): Promise<void> {
+export async function setSettingText(store: Store, key: string, value: string): Promise<void> {
   if (!/^[a-z][a-z0-9_]{0,60}$/.test(key)) throw new Error('A setting name is lower-case letters, digits and _.');
   let parsed: unknown;
   try {
@@ -191,14 +170,13 @@ export async function setSettingText(target: Store | Db, key: string, value: str
   } catch {
     parsed = value;
   }
-  await writeSettings(storeOf(target), { [key]: parsed });
+  await writeSettings(store, { [key]: parsed });
 }
 
-export async function uploadLogo(target: Store | Db, file: string, now: Date): Promise<string> {
+export async function uploadLogo(store: Store, file: string, now: Date): Promise<string> {
   const data = readFileSync(file);
   const kind = imageKind(data);
   if (!kind) throw new Error('The logo must be a PNG or JPEG picture.');
-  const store = storeOf(target);
   const link = await putMedia(store, `logo.${kind.ext}`, kind.type, data, now);
   await writeSettings(store, { logo: link });
   return link;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { packageDigest } from '../updates/app_update';
 import type { Ctx } from './context';
-import type { Db } from './db';
 import { isObject, type JsonObject } from './input';
-import { getSetting } from './settings';
+import { settingOf } from './settings';
+import type { Store } from './store';
 import * as routes from '../schemas/routes';
 
 const PUBLIC_KEYS = ['company', 'logo', 'color', 'theme', 'features', 'map', 'gps', 'android_app', 'enabled'] as const;
@@ -31,8 +31,8 @@ export function absolute(link: unknown, origin: string | null): unknown {
 
 export type AndroidApp = { version: string; url: string | null; apk: string | null; notes: string };
 
-export function androidApp(db: Db): AndroidApp | null {
-  const app = getSetting(db, 'android_app');
+export async function androidApp(store: Store): Promise<AndroidApp | null> {
+  const app = await settingOf(store, 'android_app');
   if (!isObject(app) || typeof app.version !== 'string') return null;
   return {
     version: app.version,
@@ -42,10 +42,10 @@ export function androidApp(db: Db): AndroidApp | null {
   };
 }
 
-export function companyConfig(db: Db, origin: string | null, dataDir: string | null = null): JsonObject {
+export async function companyConfig(store: Store, origin: string | null, dataDir: string | null = null) {
   const config: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
-    const value = getSetting(db, key);
+    const value = await settingOf(store, key);
     if (value !== undefined) config[key] = value;
   }
   config.logo = absolute(config.logo, origin) ?? null;
@@ -64,6 +64,6 @@ export function companyConfig(db: Db, origin: string | null, dataDir: string | n
 export function configRoutes(api: FastifyInstance, ctx: Ctx): void {
   // The Host header is the client's to choose, so it never goes into this public, cacheable reply.
   api.get('/config', { schema: routes.config }, async (request) =>
-    companyConfig(ctx.db, request.server.publicOrigin, ctx.dataDir),
+    companyConfig(ctx.store, request.server.publicOrigin, ctx.dataDir),
   );
 }

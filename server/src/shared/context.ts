@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import type { Store } from './store';
 import type { FileStore } from './files';
 import type { HashParams } from '../auth/passwords';
@@ -7,8 +6,7 @@ import type { LoginThrottle } from '../auth/throttle';
 
 /** What every area of the server shares. */
 export type Ctx = {
-  db: Db;
-  /** the database on either engine; every area moves from `db` to it */
+  /** the database, on SQLite or PostgreSQL */
   store: Store;
   now: () => Date;
   hashParams: HashParams;

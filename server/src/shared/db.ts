@@ -64,24 +64,19 @@ export async function migratePostgres(store: Store): Promise<void> {
   }
 }
 
-export type Opened = {
-  store: Store;
-  /** the SQLite connection, while some areas still use it; none on PostgreSQL */
-  db: Db | null;
-  close: () => Promise<void>;
-};
+export type Opened = { store: Store; close: () => Promise<void> };
 
 /** The database at `where`: a PostgreSQL address (postgres://…), else a SQLite file; brought up to date. */
 export async function openStore(where: string): Promise<Opened> {
   if (!isPostgres(where)) {
     const db = openDb(where);
-    return { store: sqliteStore(db), db, close: async () => void db.close() };
+    return { store: sqliteStore(db), close: async () => void db.close() };
   }
   const pool = new pg.Pool({ connectionString: where, max: 16 });
   try {
     const store = postgresStore(pool);
     await migratePostgres(store);
-    return { store, db: null, close: () => pool.end() };
+    return { store, close: () => pool.end() };
   } catch (error) {
     await pool.end();
     throw error;

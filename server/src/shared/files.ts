@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { transact, type Db } from './db';
 import { HttpError, NOT_FOUND } from './errors';
 import { PNG_SIGNATURE } from './png';
 import type { Store } from './store';
-import type { Turns } from './turns';
 
 export type Kind = { ext: string; type: string };
 
@@ -25,6 +23,8 @@ export function imageKind(head: Buffer): Kind | null {
 
 const HEAD_BYTES = 16;
 const PART = '.part';
+// Longer than an upload may take (the server cuts a request body off after 180 s).
+export const SWEEP_AFTER_MS = 15 * 60_000;
 
 export const BAD_FORM = 'The upload was cut off or is not a valid form. Please send it again.';
 
@@ -110,22 +110,13 @@ export class FileStore {
   }
 
   /**
-   * Keeps the files under their final names, then writes their rows in `write`, taking turns with
-   * the other uploads; the files go again when the rows are refused.
+   * Keeps the files under their final names, then writes their rows in one transaction of the
+   * store; the files go again when the rows are refused.
    */
-  async commit<T>(turns: Turns, db: Db, kept: Kept, write: () => T): Promise<T> {
-    return this.keeping(kept, () => turns.run(() => transact(db, write)));
-  }
-
-  /** As `commit`, with the rows written in one transaction of the store. */
   async commitTo<T>(store: Store, kept: Kept, write: (tx: Store) => Promise<T>): Promise<T> {
-    return this.keeping(kept, () => store.transaction(write));
-  }
-
-  private async keeping<T>(kept: Kept, write: () => Promise<T>): Promise<T> {
     try {
       for (const { file, name } of kept) this.keep(file, name);
-      return await write();
+      return await store.transaction(write);
     } catch (error) {
       for (const { name } of kept) this.remove(name);
       throw error;
@@ -141,14 +132,19 @@ export class FileStore {
     if (name !== null) rmSync(this.pathOf(name), { force: true });
   }
 
-  /** Removes temporary files and the files that `named` does not know. */
-  sweep(named: (name: string) => boolean): number {
+  /**
+   * Removes temporary files and the files that `named` does not know, once they are older than any
+   * upload can take: a younger one may be another server process's upload at work.
+   */
+  sweep(named: (name: string) => boolean, now = Date.now()): number {
     let removed = 0;
     for (const name of readdirSync(this.dir)) {
-      if (name.endsWith(PART) || !named(name)) {
-        rmSync(this.pathOf(name), { force: true });
-        removed++;
-      }
+      if (!name.endsWith(PART) && named(name)) continue;
+      const path = this.pathOf(name);
+      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (now - modified < SWEEP_AFTER_MS) continue;
+      rmSync(path, { force: true });
+      removed++;
     }
     return removed;
   }

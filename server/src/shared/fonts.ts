@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError, NOT_FOUND } from './errors';
 import { isObject } from './input';
-import { getSetting } from './settings';
+import { settingOf } from './settings';
 
 /** Font families this server can hand out (open licences), by family name. */
 const FONT_FILES: Readonly<Record<string, string>> = {
@@ -14,7 +14,7 @@ const FONT_FILES: Readonly<Record<string, string>> = {
 export function fontRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { file: string } }>('/media/fonts/:file', async (request, reply) => {
     const family = /^(.+)\.ttf$/.exec(request.params.file)?.[1];
-    const theme = getSetting(ctx.db, 'theme');
+    const theme = await settingOf(ctx.store, 'theme');
     const named = isObject(theme) && typeof theme.font === 'string' ? theme.font : null;
     if (!family || family !== named || !Object.hasOwn(FONT_FILES, family)) throw new HttpError(404, NOT_FOUND);
     return reply

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db';
 import { isObject } from './input';
-import { getSetting } from './settings';
+import { settingOf } from './settings';
+import type { Store } from './store';
 
 const OSM_TILES = 'https://tile.openstreetmap.org';
 const TILE_CHECK_MS = 60_000;
@@ -40,28 +40,41 @@ export function contentSecurityPolicy(tileOrigins: string[]): string {
 }
 
 /** Security headers on every reply, and no caching of API replies, which are personal. */
-export function securityHeaders(app: FastifyInstance, db: Db, now: () => Date): void {
+export function securityHeaders(app: FastifyInstance, store: Store, now: () => Date): void {
   let policy = '';
   let checkedAt = -Infinity;
-  const currentPolicy = (): string => {
-    const at = now().getTime();
-    if (at - checkedAt >= TILE_CHECK_MS || at < checkedAt) {
-      const map = getSetting(db, 'map');
-      const company = tileOrigin(isObject(map) ? map.tile_url : null);
-      policy = contentSecurityPolicy(company && company !== OSM_TILES ? [OSM_TILES, company] : [OSM_TILES]);
-      checkedAt = at;
-    }
+  const isDue = (at: number) => at - checkedAt >= TILE_CHECK_MS || at < checkedAt;
+  const readPolicy = async (at: number): Promise<string> => {
+    const map = await settingOf(store, 'map');
+    const company = tileOrigin(isObject(map) ? map.tile_url : null);
+    policy = contentSecurityPolicy(company && company !== OSM_TILES ? [OSM_TILES, company] : [OSM_TILES]);
+    checkedAt = at;
     return policy;
   };
 
-  // A callback hook: an async one costs every ping a promise.
+  // A callback hook: an async one costs every ping a promise. Only a page whose policy is due waits.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'SAMEORIGIN');
-    const api = request.url.startsWith('/api/');
     // An API answer is data, never a page: the short policy keeps the header bytes of every ping down.
-    reply.header('content-security-policy', api ? API_POLICY : currentPolicy());
-    if (api && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    done(null, payload);
+    if (request.url.startsWith('/api/')) {
+      reply.header('content-security-policy', API_POLICY);
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      done(null, payload);
+      return;
+    }
+    const at = now().getTime();
+    if (!isDue(at)) {
+      reply.header('content-security-policy', policy);
+      done(null, payload);
+      return;
+    }
+    readPolicy(at).then(
+      (current) => {
+        reply.header('content-security-policy', current);
+        done(null, payload);
+      },
+      (error: Error) => done(error),
+    );
   });
 }

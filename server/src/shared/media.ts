@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
-import { sql } from './db';
 import { HttpError, NOT_FOUND } from './errors';
 import type { Store } from './store';
 
@@ -35,9 +34,11 @@ export async function putMediaFile(store: Store, name: string, contentType: stri
 }
 
 /** Media files that no row names go at start: what a crash left behind. */
-export function sweepMedia(ctx: Ctx): number {
-  const named = sql(ctx.db, 'SELECT 1 FROM media WHERE name = ? AND on_disk = 1');
-  return ctx.files.media.sweep((name) => named.get(name) !== undefined);
+export async function sweepMedia(ctx: Ctx): Promise<number> {
+  const { store } = ctx;
+  const rows = await store.all(store.q.selectFrom('media').select('name').where('on_disk', '=', 1));
+  const named = new Set(rows.map((row) => row.name));
+  return ctx.files.media.sweep((name) => named.has(name));
 }
 
 /** Company media (the logo) kept in the database, served under /media/. */

@@ -1,8 +1,9 @@
-import { sql, type Db } from '../shared/db';
+import { sql } from 'kysely';
 import { metres } from '../shared/input';
 import type { Point } from './point';
 import type { DayRow } from '../day/day_row';
-import { companyRules } from '../shared/settings';
+import { rulesOf } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 
 // Fixes worse than this say little about the route travelled.
@@ -23,7 +24,7 @@ export type TrackedDay = Pick<DayRow, 'id' | 'status' | 'started_at' | 'leg'>;
  * need no lookup of their neighbours; `metres` is the distance added, written once at the end.
  */
 export type RouteWork = {
-  db: Db;
+  store: Store;
   day: TrackedDay | undefined;
   gap: { below: Vertex | undefined; above: Vertex | undefined } | null;
   metres: number;
@@ -42,32 +43,83 @@ function plausible(from: Vertex, to: Vertex): boolean {
 /** A local date and the employee's day on it, if there is one. */
 export type DayOn = { date: string; row: DayRow | undefined };
 
+const dayOn = prepared<DayRow, { employee_id: number; date: string }>((q, p) =>
+  q
+    .selectFrom('days')
+    .selectAll()
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('date', '=', p<string>('date')),
+);
+// Two processes extending one day's route take turns: where a point fits depends on the points around it.
+const dayOnLocked = prepared<DayRow, { employee_id: number; date: string }>((q, p) =>
+  q
+    .selectFrom('days')
+    .selectAll()
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('date', '=', p<string>('date'))
+    .forUpdate(),
+);
+
 /** The day whose route points received at `receivedAt` belong to (the same for a whole batch). */
-export function trackedDay(db: Db, employeeId: number, receivedAt: string): DayOn {
-  const date = localTime(new Date(receivedAt), companyRules(db).timezone).date;
-  const row = sql(db, 'SELECT * FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
-    DayRow | undefined;
+export async function trackedDay(store: Store, employeeId: number, receivedAt: string): Promise<DayOn> {
+  const date = localTime(new Date(receivedAt), (await rulesOf(store)).timezone).date;
+  const query = store.engine === 'postgres' ? dayOnLocked : dayOn;
+  const row = await store.first(bound(query, { employee_id: employeeId, date }));
   return { date, row };
 }
 
-export function routeWork(db: Db, day: TrackedDay | undefined): RouteWork {
-  return { db, day, gap: null, metres: 0 };
+export function routeWork(store: Store, day: TrackedDay | undefined): RouteWork {
+  return { store, day, gap: null, metres: 0 };
 }
 
-function neighbours(route: RouteWork, dayId: number, at: string): NonNullable<RouteWork['gap']> {
+const below = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
+  q
+    .selectFrom('day_route')
+    .select(['recorded_at', 'leg', 'lat', 'lng', 'accuracy'])
+    .where('day_id', '=', p<number>('day_id'))
+    .where('recorded_at', '<', p<string>('at'))
+    .orderBy('recorded_at', 'desc')
+    .limit(sql.lit(1)),
+);
+const above = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
+  q
+    .selectFrom('day_route')
+    .select(['recorded_at', 'leg', 'lat', 'lng', 'accuracy'])
+    .where('day_id', '=', p<number>('day_id'))
+    .where('recorded_at', '>', p<string>('at'))
+    .orderBy('recorded_at')
+    .limit(sql.lit(1)),
+);
+const addVertex = prepared<never, Vertex & { day_id: number }>((q, p) =>
+  q
+    .insertInto('day_route')
+    .values({
+      day_id: p('day_id'),
+      recorded_at: p('recorded_at'),
+      leg: p('leg'),
+      lat: p('lat'),
+      lng: p('lng'),
+      accuracy: p('accuracy'),
+    })
+    .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
+);
+const addKm = prepared<never, { id: number; metres: number }>((q, p) =>
+  q
+    .updateTable('days')
+    .set({ km_m: sql`km_m + ${p<number>('metres')}` })
+    .where('id', '=', p<number>('id')),
+);
+
+async function neighbours(route: RouteWork, dayId: number, at: string): Promise<NonNullable<RouteWork['gap']>> {
   const known = route.gap;
   if (known && (!known.below || known.below.recorded_at < at) && (!known.above || at < known.above.recorded_at)) {
     return known;
   }
-  const below = sql(
-    route.db,
-    'SELECT * FROM day_route WHERE day_id = ? AND recorded_at < ? ORDER BY recorded_at DESC LIMIT 1',
-  ).get(dayId, at) as Vertex | undefined;
-  const above = sql(
-    route.db,
-    'SELECT * FROM day_route WHERE day_id = ? AND recorded_at > ? ORDER BY recorded_at LIMIT 1',
-  ).get(dayId, at) as Vertex | undefined;
-  route.gap = { below, above };
+  const args = { day_id: dayId, at };
+  route.gap = {
+    below: await route.store.first(bound(below, args)),
+    above: await route.store.first(bound(above, args)),
+  };
   return route.gap;
 }
 
@@ -77,8 +129,8 @@ function neighbours(route: RouteWork, dayId: number, at: string): NonNullable<Ro
  * transaction that stores the point. Points may arrive late (from the phone's offline queue): they
  * are fitted in between the route points around them.
  */
-export function trackPointOn(route: RouteWork, point: Point): void {
-  const { db, day } = route;
+export async function trackPointOn(route: RouteWork, point: Point): Promise<void> {
+  const { store, day } = route;
   if (point.accuracy > ROUTE_ACCURACY_M) return;
   if (!day || day.status !== 'active' || point.recorded_at < day.started_at) return;
   const p: Vertex = {
@@ -88,14 +140,11 @@ export function trackPointOn(route: RouteWork, point: Point): void {
     lng: point.longitude,
     accuracy: point.accuracy,
   };
-  const { below: prev, above: next } = neighbours(route, day.id, p.recorded_at);
+  const { below: prev, above: next } = await neighbours(route, day.id, p.recorded_at);
   if (prev && !plausible(prev, p)) return;
   if (next && next.leg === p.leg && !plausible(p, next)) return;
-  const added = sql(
-    db,
-    'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(day.id, p.recorded_at, p.leg, p.lat, p.lng, p.accuracy).changes;
-  if (added === 0) {
+  const { changes } = await store.write(bound(addVertex, { day_id: day.id, ...p }));
+  if (changes === 0) {
     // A route point at this very time: the gap was not empty after all.
     route.gap = null;
     return;
@@ -109,18 +158,22 @@ export function trackPointOn(route: RouteWork, point: Point): void {
 }
 
 /** Writes the distance the points added; returns it. */
-export function finishRoute(route: RouteWork): number {
+export async function finishRoute(route: RouteWork): Promise<number> {
   if (route.metres !== 0 && route.day) {
-    sql(route.db, 'UPDATE days SET km_m = km_m + ? WHERE id = ?').run(route.metres, route.day.id);
+    await route.store.write(bound(addKm, { id: route.day.id, metres: route.metres }));
   }
   return route.metres;
 }
 
 /** The recorded route as lines of [latitude, longitude], split at breaks and long silences. */
-export function routeSegments(db: Db, dayId: number): [number, number][][] {
-  const rows = sql(db, 'SELECT recorded_at, leg, lat, lng FROM day_route WHERE day_id = ? ORDER BY recorded_at').all(
-    dayId,
-  ) as Omit<Vertex, 'accuracy'>[];
+export async function routeSegments(store: Store, dayId: number): Promise<[number, number][][]> {
+  const rows = await store.all(
+    store.q
+      .selectFrom('day_route')
+      .select(['recorded_at', 'leg', 'lat', 'lng'])
+      .where('day_id', '=', dayId)
+      .orderBy('recorded_at'),
+  );
   const segments: [number, number][][] = [];
   let current: [number, number][] = [];
   let last: Omit<Vertex, 'accuracy'> | null = null;
@@ -141,20 +194,30 @@ export function kmOf(metresTravelled: number): number {
 }
 
 /** Starts a stretch of work at the place the employee started or resumed it, so that the first move counts. */
-export function anchorRoute(
-  db: Db,
+export async function anchorRoute(
+  store: Store,
   employeeId: number,
   date: string,
   at: Date,
   position: { latitude: number; longitude: number; accuracy: number | null },
-): void {
+): Promise<void> {
   const accuracy = position.accuracy ?? ROUTE_ACCURACY_M;
   if (accuracy > ROUTE_ACCURACY_M) return;
-  const day = sql(db, 'SELECT id, leg FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
-    { id: number; leg: number } | undefined;
+  const day = await store.first(
+    store.q.selectFrom('days').select(['id', 'leg']).where('employee_id', '=', employeeId).where('date', '=', date),
+  );
   if (!day) return;
-  sql(
-    db,
-    'INSERT OR IGNORE INTO day_route (day_id, recorded_at, leg, lat, lng, accuracy) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(day.id, at.toISOString(), day.leg, position.latitude, position.longitude, accuracy);
+  await store.write(
+    store.q
+      .insertInto('day_route')
+      .values({
+        day_id: Number(day.id),
+        recorded_at: at.toISOString(),
+        leg: day.leg,
+        lat: position.latitude,
+        lng: position.longitude,
+        accuracy,
+      })
+      .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
+  );
 }

@@ -3,7 +3,6 @@ import { signedIn } from '../auth/auth';
 import { androidApp } from '../shared/config';
 import type { Ctx } from '../shared/context';
 import { situationOf } from '../day/day';
-import { sql } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { bodyOf, cut, finite, flag, isNewerVersion, type JsonObject } from '../shared/input';
 import * as routes from '../schemas/routes';
@@ -93,31 +92,27 @@ export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const problems = problemsOf(report, {
       tracks: tracksLocation(employee),
-      dayRunning: situationOf(ctx.db, employee, now).running,
-      newest: androidApp(ctx.db)?.version ?? null,
+      dayRunning: (await situationOf(ctx.store, employee, now)).running,
+      newest: (await androidApp(ctx.store))?.version ?? null,
     });
-    sql(
-      ctx.db,
-      `INSERT INTO device_health (employee_id, location, gps_on, tracking, queued, battery, charging, app_version, os,
-         device, problems, reported_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (employee_id) DO UPDATE SET location = excluded.location, gps_on = excluded.gps_on,
-         tracking = excluded.tracking, queued = excluded.queued, battery = excluded.battery,
-         charging = excluded.charging, app_version = excluded.app_version, os = excluded.os,
-         device = excluded.device, problems = excluded.problems, reported_at = excluded.reported_at`,
-    ).run(
-      employee.id,
-      report.location,
-      asInt(report.gps_on),
-      asInt(report.tracking),
-      report.queued,
-      report.battery,
-      asInt(report.charging),
-      report.app_version,
-      report.os,
-      report.device,
-      JSON.stringify(problems),
-      now.toISOString(),
+    const row = {
+      location: report.location,
+      gps_on: asInt(report.gps_on),
+      tracking: asInt(report.tracking),
+      queued: report.queued,
+      battery: report.battery,
+      charging: asInt(report.charging),
+      app_version: report.app_version,
+      os: report.os,
+      device: report.device,
+      problems: JSON.stringify(problems),
+      reported_at: now.toISOString(),
+    };
+    await ctx.store.write(
+      ctx.store.q
+        .insertInto('device_health')
+        .values({ employee_id: employee.id, ...row })
+        .onConflict((oc) => oc.column('employee_id').doUpdateSet(row)),
     );
     return { problems };
   });

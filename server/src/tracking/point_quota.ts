@@ -1,7 +1,8 @@
-import { sql, type Db } from '../shared/db';
+import { sql } from 'kysely';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
-import { getSetting } from '../shared/settings';
+import { settingOf } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
 
 // A phone pinging every 5 s all day sends 17,280; more is a broken or hostile client.
 export const POINTS_PER_DAY = 20_000;
@@ -10,39 +11,77 @@ export const TOO_MANY_POINTS = 'Too many points for one day. The rest of this da
 
 const tooMany = () => new HttpError(422, TOO_MANY_POINTS, null, 'too_many_points');
 
-function limitOf(db: Db): number {
-  const limit = getSetting(db, 'points_per_day');
+async function limitOf(store: Store): Promise<number> {
+  const limit = await settingOf(store, 'points_per_day');
   return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : POINTS_PER_DAY;
 }
 
-function storedOn(db: Db, employeeId: number, day: string): number {
-  const row = sql(db, 'SELECT n FROM point_days WHERE employee_id = ? AND day = ?').get(employeeId, day) as
-    { n: number } | undefined;
-  return row?.n ?? 0;
+type Day = { employee_id: number; day: string };
+
+// Adds `k` to the day's count only while the sum stays within the limit: no change means it did not
+// fit, or the day has no count yet. One statement, so it holds against other processes too.
+const take = prepared<never, Day & { k: number; limit: number }>((q, p) =>
+  q
+    .updateTable('point_days')
+    .set({ n: sql`n + ${p<number>('k')}` })
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('day', '=', p<string>('day'))
+    .where(sql`n + ${p<number>('k')}`, '<=', p<number>('limit')),
+);
+
+// The day's count under the row's lock, the row made when missing.
+const locked = prepared<{ n: number }, Day>((q, p) =>
+  q
+    .insertInto('point_days')
+    .values({ employee_id: p('employee_id'), day: p('day'), n: 0 })
+    .onConflict((oc) => oc.columns(['employee_id', 'day']).doUpdateSet({ n: sql`point_days.n` }))
+    .returning('n'),
+);
+
+const add = prepared<never, Day & { k: number }>((q, p) =>
+  q
+    .updateTable('point_days')
+    .set({ n: sql`n + ${p<number>('k')}` })
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('day', '=', p<string>('day')),
+);
+
+const byDay = (point: Point) => point.recorded_at.slice(0, 10);
+
+/** Counts up to `k` more points of one day: as many as fit under `limit`. */
+async function grant(store: Store, key: Day, k: number, limit: number): Promise<number> {
+  if (k <= limit && (await store.write(bound(take, { ...key, k, limit }))).changes === 1) return k;
+  // The day's first points, or near the cap: what is left of it, if anything.
+  const n = (await store.first(bound(locked, key)))?.n ?? 0;
+  const left = Math.max(0, Math.min(k, limit - n));
+  if (left > 0) await store.write(bound(add, { ...key, k: left }));
+  return left;
 }
 
 /**
- * The points that still fit under the cap of points per employee and (UTC) day, in the order given.
- * A batch whose points fit nowhere is refused, so that the phone drops it instead of sending it again.
+ * Counts points against the cap of points per employee and (UTC) day before they are stored, and
+ * returns those that fit, in the order given; `storePoints` gives back the count of those that were
+ * already stored. Each day is counted in one statement, so two server processes cannot both slip
+ * under the cap. A batch whose points fit nowhere is refused, so that the phone drops it instead of
+ * sending it again.
  */
-export function withinDailyCap(db: Db, employeeId: number, points: Point[]): Point[] {
-  const limit = limitOf(db);
-  const used = new Map<string, number>();
+export async function withinDailyCap(store: Store, employeeId: number, points: readonly Point[]): Promise<Point[]> {
+  const limit = await limitOf(store);
+  const asked = new Map<string, number>();
+  for (const point of points) asked.set(byDay(point), (asked.get(byDay(point)) ?? 0) + 1);
+  const granted = new Map<string, number>();
+  for (const [day, k] of asked) granted.set(day, await grant(store, { employee_id: employeeId, day }, k, limit));
   const fitting = points.filter((point) => {
-    const day = point.recorded_at.slice(0, 10);
-    const count = used.get(day) ?? storedOn(db, employeeId, day);
-    if (count >= limit) {
-      used.set(day, count);
-      return false;
-    }
-    used.set(day, count + 1);
-    return true;
+    const day = byDay(point);
+    const left = granted.get(day) ?? 0;
+    granted.set(day, left - 1);
+    return left > 0;
   });
   if (points.length > 0 && fitting.length === 0) throw tooMany();
   return fitting;
 }
 
-/** The refusal for one more point of an employee whose day is full, or null while it fits. */
-export function overDailyCap(db: Db, employeeId: number, point: Point): HttpError | null {
-  return storedOn(db, employeeId, point.recorded_at.slice(0, 10)) >= limitOf(db) ? tooMany() : null;
+/** Gives back the count of points that `withinDailyCap` counted but that were stored already. */
+export async function giveBack(store: Store, employeeId: number, day: string, k: number): Promise<void> {
+  await store.write(bound(add, { employee_id: employeeId, day, k: -k }));
 }

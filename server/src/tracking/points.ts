@@ -1,8 +1,8 @@
 import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './day_track';
-import { sql, transact, type Db } from '../shared/db';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
-import { overDailyCap } from './point_quota';
+import { giveBack, withinDailyCap } from './point_quota';
+import { bound, prepared, type Store } from '../shared/store';
 
 export type Stored = {
   /** for each point, whether it was new */
@@ -11,66 +11,102 @@ export type Stored = {
   today: DayOn;
 };
 
+const insertPoint = prepared<never, Point & { employee_id: number; received_at: string }>((q, p) =>
+  q
+    .insertInto('points')
+    .values({
+      employee_id: p('employee_id'),
+      recorded_at: p('recorded_at'),
+      latitude: p('latitude'),
+      longitude: p('longitude'),
+      accuracy: p('accuracy'),
+      speed_kmh: p('speed_kmh'),
+      heading: p('heading'),
+      battery_percent: p('battery_percent'),
+      is_charging: p('is_charging'),
+      is_mock: p('is_mock'),
+      received_at: p('received_at'),
+    })
+    .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing()),
+);
+
+// Rows of a batch per statement on PostgreSQL, where each statement is a round trip; on SQLite one
+// prepared statement per point costs less than building the longer one.
+const ROWS = 100;
+
+/** Inserts a batch's points, each once per employee and time; for each, whether it was new. */
+async function insertAll(store: Store, employeeId: number, points: readonly Point[], receivedAt: string) {
+  const fresh = new Set<string>();
+  for (let i = 0; i < points.length; i += ROWS) {
+    const rows = points.slice(i, i + ROWS).map((p) => ({ ...p, employee_id: employeeId, received_at: receivedAt }));
+    const added = await store.all(
+      store.q
+        .insertInto('points')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing())
+        .returning('recorded_at'),
+    );
+    for (const row of added) fresh.add(row.recorded_at);
+  }
+  // Of two points with the same time, the first is stored.
+  return points.map((p) => fresh.delete(p.recorded_at));
+}
+
 /**
- * Stores points of one employee, each once per time, and counts them for the daily cap (one
- * update per day rather than per point).
+ * Stores points of one employee that `withinDailyCap` has counted, each once per time; a point
+ * stored already gives its count back. Runs inside the caller's transaction.
  */
-export function storePoints(db: Db, employeeId: number, points: readonly Point[], receivedAt: string): Stored {
-  const added = new Map<string, number>();
-  const today = trackedDay(db, employeeId, receivedAt);
-  const route = routeWork(db, today.row);
-  const isNew = points.map((point) => {
-    const fresh = insertPoint(db, employeeId, point, receivedAt);
-    if (fresh) {
-      trackPointOn(route, point);
-      const utcDay = point.recorded_at.slice(0, 10);
-      added.set(utcDay, (added.get(utcDay) ?? 0) + 1);
+export async function storePoints(
+  store: Store,
+  employeeId: number,
+  points: readonly Point[],
+  receivedAt: string,
+): Promise<Stored> {
+  const known = new Map<string, number>();
+  const today = await trackedDay(store, employeeId, receivedAt);
+  const route = routeWork(store, today.row);
+  const isNew =
+    store.engine === 'postgres' && points.length > 1 ? await insertAll(store, employeeId, points, receivedAt) : [];
+  if (isNew.length === 0) {
+    for (const point of points) {
+      const args = { ...point, employee_id: employeeId, received_at: receivedAt };
+      isNew.push((await store.write(bound(insertPoint, args))).changes === 1);
     }
-    return fresh;
-  });
-  const km = finishRoute(route);
-  const count = sql(
-    db,
-    `INSERT INTO point_days (employee_id, day, n) VALUES (?, ?, ?)
-     ON CONFLICT (employee_id, day) DO UPDATE SET n = n + excluded.n`,
-  );
-  for (const [utcDay, n] of added) count.run(employeeId, utcDay, n);
+  }
+  for (const [i, point] of points.entries()) {
+    if (isNew[i]) await trackPointOn(route, point);
+    else {
+      const utcDay = point.recorded_at.slice(0, 10);
+      known.set(utcDay, (known.get(utcDay) ?? 0) + 1);
+    }
+  }
+  const km = await finishRoute(route);
+  for (const [utcDay, n] of known) await giveBack(store, employeeId, utcDay, n);
   const { date, row } = today;
   return { isNew, today: row && km !== 0 ? { date, row: { ...row, km_m: row.km_m + km } } : today };
 }
 
-/** Inserts a point once per employee and time; true when it was new. */
-function insertPoint(db: Db, employeeId: number, point: Point, receivedAt: string): boolean {
-  return (
-    sql(
-      db,
-      `INSERT OR IGNORE INTO points (employee_id, recorded_at, latitude, longitude, accuracy, speed_kmh, heading,
-         battery_percent, is_charging, is_mock, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      employeeId,
-      point.recorded_at,
-      point.latitude,
-      point.longitude,
-      point.accuracy,
-      point.speed_kmh,
-      point.heading,
-      point.battery_percent,
-      point.is_charging,
-      point.is_mock,
-      receivedAt,
-    ).changes === 1
-  );
+/** Counts points against the daily cap and stores those that fit; the cap's refusal is thrown. */
+export async function storeCounted(
+  store: Store,
+  employeeId: number,
+  points: readonly Point[],
+  receivedAt: string,
+): Promise<Stored & { fitting: Point[] }> {
+  const fitting = await withinDailyCap(store, employeeId, points);
+  return { ...(await storePoints(store, employeeId, fitting, receivedAt)), fitting };
 }
 
 type Waiting = {
   employeeId: number;
   point: Point;
   receivedAt: string;
-  reply: (today: DayOn | null) => unknown;
+  reply: (tx: Store, today: DayOn | null) => Promise<unknown>;
   done: (reply: unknown) => void;
   fail: (error: unknown) => void;
 };
+
+type Outcome = { ok: boolean; value: unknown };
 
 /**
  * Stores the pings that arrive together in one transaction (a commit per ping is what limits a
@@ -81,46 +117,81 @@ type Waiting = {
  */
 export class PointWriter {
   private waiting: Waiting[] = [];
+  private store: Store | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Db) {}
+  // The pings bring the store they are stored in; the connection the server still hands over goes unused.
+  // eslint-disable-next-line @typescript-eslint/no-useless-constructor
+  constructor(_db?: unknown) {}
 
-  add<T>(employeeId: number, point: Point, receivedAt: string, reply: (today: DayOn | null) => T): Promise<T> {
+  add<T>(
+    store: Store,
+    employeeId: number,
+    point: Point,
+    receivedAt: string,
+    reply: (tx: Store, today: DayOn | null) => Promise<T>,
+  ): Promise<T> {
+    this.store = store;
     return new Promise<T>((done, fail) => {
       this.waiting.push({ employeeId, point, receivedAt, reply, done: done as (reply: unknown) => void, fail });
       if (this.waiting.length === 1) setImmediate(() => this.flush());
     });
   }
 
+  /** Starts storing the pings waiting now, rather than at the next turn of the event loop. */
   flush(): void {
     const batch = this.waiting;
     this.waiting = [];
-    if (batch.length === 0) return;
+    if (batch.length === 0 || !this.store) return;
+    const write = this.write(this.store, batch);
+    this.writing = Promise.all([this.writing, write]).then(() => undefined);
+  }
+
+  /** Resolves once every ping received so far has been stored or has failed. */
+  async settled(): Promise<void> {
+    this.flush();
+    await this.writing;
+  }
+
+  private async write(store: Store, batch: Waiting[]): Promise<void> {
     const pings = new Map<number, number>();
     for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
-    let outcomes: { ok: boolean; value: unknown }[];
+    let outcomes: Outcome[];
     try {
-      outcomes = transact(this.db, () => {
-        const stored = batch.map(
-          // Counted here, inside the transaction, so that two pings of one phone cannot both slip under the cap.
-          (w) =>
-            overDailyCap(this.db, w.employeeId, w.point) ?? storePoints(this.db, w.employeeId, [w.point], w.receivedAt),
-        );
-        return batch.map((w, i) => {
+      outcomes = await store.transaction(async (tx) => {
+        const stored: (Stored | HttpError)[] = [];
+        for (const w of batch) stored.push(await storedOrRefused(tx, w));
+        const replies: Outcome[] = [];
+        for (const [i, w] of batch.entries()) {
           const done = stored[i];
-          if (done instanceof HttpError) return { ok: false, value: done };
+          if (done instanceof HttpError) {
+            replies.push({ ok: false, value: done });
+            continue;
+          }
           const today = pings.get(w.employeeId) === 1 ? done.today : null;
           // A savepoint each, so that one reply's failure leaves the others and every stored point.
           try {
-            return { ok: true, value: transact(this.db, () => w.reply(today)) };
+            replies.push({ ok: true, value: await tx.transaction((inner) => w.reply(inner, today)) });
           } catch (error) {
-            return { ok: false, value: error };
+            replies.push({ ok: false, value: error });
           }
-        });
+        }
+        return replies;
       });
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
     }
     batch.forEach((w, i) => (outcomes[i].ok ? w.done(outcomes[i].value) : w.fail(outcomes[i].value)));
+  }
+}
+
+// The cap's refusal is one ping's answer; any other failure fails the group.
+async function storedOrRefused(tx: Store, w: Waiting): Promise<Stored | HttpError> {
+  try {
+    return await storeCounted(tx, w.employeeId, [w.point], w.receivedAt);
+  } catch (error) {
+    if (error instanceof HttpError) return error;
+    throw error;
   }
 }

@@ -3,17 +3,16 @@ import { signedIn } from '../auth/auth';
 import { androidApp } from '../shared/config';
 import type { Ctx } from '../shared/context';
 import { situationOf } from '../day/day';
-import { transact } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
 import { autoDayPing } from '../day/field_day';
 import { bodyOf, finite, isObject, isoTime, plausibleTime } from '../shared/input';
 import { officePing } from '../office/office';
-import { withinDailyCap } from './point_quota';
 import type { Point } from './point';
 import type { DayOn } from './day_track';
-import { storePoints } from './points';
+import { storeCounted } from './points';
 import { followVisits } from '../visits/visits';
+import type { Store } from '../shared/store';
 import { Turns } from '../shared/turns';
 import * as routes from '../schemas/routes';
 
@@ -86,19 +85,19 @@ const AUTO_PUNCH_ON = { title: 'Auto punch is on', text: 'Attendance is marked w
  * What a stored ping sets off (the automatic day, visits, office punching), and the phone's answer.
  * `today` is the day as storing the point left it, or null.
  */
-function pingReply(ctx: Ctx, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
-  const auto = autoDayPing(ctx.db, employee, point, now, today);
-  followVisits(ctx.db, employee, [point], now);
+async function pingReply(ctx: Ctx, tx: Store, employee: EmployeeRow, point: Point, now: Date, today: DayOn | null) {
+  const auto = await autoDayPing(tx, employee, point, now, today);
+  await followVisits(tx, employee, [point], now);
   // Only an automatic start, restart or end changes the day here.
-  const found = situationOf(ctx.db, employee, now, auto.event === null ? today : null);
-  const { reply: officeEvent, changed } = officePing(ctx.db, employee, point, now, found);
-  const situation = changed ? situationOf(ctx.db, employee, now) : found;
+  const found = await situationOf(tx, employee, now, auto.event === null ? today : null, auto.home);
+  const { reply: officeEvent, changed } = await officePing(tx, employee, point, now, found);
+  const situation = changed ? await situationOf(tx, employee, now) : found;
   const office = isOffice(employee);
   const officeStandby = !situation.running && situation.autoWatch;
   const standby = officeStandby || auto.standby;
   const status =
     situation.running || officeStandby ? (office && employee.office_auto ? AUTO_PUNCH_ON : TRACKING_ON) : null;
-  const app = androidApp(ctx.db);
+  const app = await androidApp(tx);
   return {
     success: situation.running,
     app_update: app ? { version: app.version, notes: app.notes } : null,
@@ -122,8 +121,8 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
     // The reply is worked out in the transaction that stores the point, with the rest of its group.
-    return ctx.points.add(employee.id, point as Point, now.toISOString(), (today) =>
-      pingReply(ctx, employee, point as Point, now, today),
+    return ctx.points.add(ctx.store, employee.id, point as Point, now.toISOString(), (tx, today) =>
+      pingReply(ctx, tx, employee, point as Point, now, today),
     );
   });
 
@@ -149,11 +148,10 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     // The cap is counted inside the transaction, so two batches of one phone cannot both slip under it;
     // the visits are followed in it too: the whole batch, or nothing.
     const { stored, fitting } = await batchTurns.run(() =>
-      transact(ctx.db, () => {
-        const fitting = withinDailyCap(ctx.db, employee.id, valid);
-        const n = storePoints(ctx.db, employee.id, fitting, receivedAt).isNew.filter(Boolean).length;
-        followVisits(ctx.db, employee, fitting, ctx.now());
-        return { stored: n, fitting };
+      ctx.store.transaction(async (tx) => {
+        const { isNew, fitting } = await storeCounted(tx, employee.id, valid, receivedAt);
+        await followVisits(tx, employee, fitting, ctx.now());
+        return { stored: isNew.filter(Boolean).length, fitting };
       }),
     );
     return { success: true, stored, skipped: points.length - fitting.length };

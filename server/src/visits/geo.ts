@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../shared/context';
-import { sql, type Db } from '../shared/db';
 import { Problems } from '../shared/errors';
 import { decimal, metres, type JsonObject } from '../shared/input';
+import type { Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
 /** How far the nearest known address may be from the position to be offered for it. */
@@ -19,19 +19,22 @@ export type GazetteerEntry = {
   lng: number;
 };
 
-export function addGazetteer(db: Db, entries: readonly GazetteerEntry[]): void {
-  const add = sql(db, 'INSERT INTO gazetteer (address, city, state, pincode, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
-  for (const e of entries) add.run(e.address, e.city, e.state, e.pincode, e.lat, e.lng);
+export async function addGazetteer(store: Store, entries: readonly GazetteerEntry[]): Promise<void> {
+  if (entries.length > 0) await store.write(store.q.insertInto('gazetteer').values(entries.map((e) => ({ ...e }))));
 }
 
 /** The nearest known address within the radius, from the server's own gazetteer; no request leaves the server. */
-export function reverseLookup(db: Db, lat: number, lng: number): GazetteerEntry | null {
+export async function reverseLookup(store: Store, lat: number, lng: number): Promise<GazetteerEntry | null> {
   const lngBox = BOX_DEG / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-  const rows = sql(
-    db,
-    `SELECT address, city, state, pincode, lat, lng FROM gazetteer
-     WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
-  ).all(lat - BOX_DEG, lat + BOX_DEG, lng - lngBox, lng + lngBox) as GazetteerEntry[];
+  const rows = await store.all(
+    store.q
+      .selectFrom('gazetteer')
+      .select(['address', 'city', 'state', 'pincode', 'lat', 'lng'])
+      .where('lat', '>=', lat - BOX_DEG)
+      .where('lat', '<=', lat + BOX_DEG)
+      .where('lng', '>=', lng - lngBox)
+      .where('lng', '<=', lng + lngBox),
+  );
   let best: GazetteerEntry | null = null;
   let bestM = REVERSE_RADIUS_M;
   for (const row of rows) {
@@ -60,7 +63,7 @@ export function latLngOf(source: JsonObject): { lat: number; lng: number } {
 export function geoRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get('/geo/reverse', { schema: routes.geoReverse }, async (request) => {
     const { lat, lng } = latLngOf((request.query ?? {}) as JsonObject);
-    const found = reverseLookup(ctx.db, lat, lng);
+    const found = await reverseLookup(ctx.store, lat, lng);
     if (!found) return { success: false };
     return { success: true, address: found.address, city: found.city, state: found.state, pincode: found.pincode };
   });

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
 import { sql } from 'kysely';
-import type { Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, Problems } from '../shared/errors';
 import { imageKind, type Received, type Upload } from '../shared/files';
@@ -11,7 +10,7 @@ import { geoRoutes, latLngOf } from './geo';
 import { bodyOf, decimal, finite, metres, type JsonObject } from '../shared/input';
 import { putMediaFile } from '../shared/media';
 import { Repeats, requestKey } from '../shared/repeats';
-import { getSetting } from '../shared/settings';
+import { settingOf } from '../shared/settings';
 import type { Store } from '../shared/store';
 import { startVisitAt } from './visits';
 import * as routes from '../schemas/routes';
@@ -25,11 +24,11 @@ const PLACE_RADIUS_M = 80;
 
 export type PinRules = { maxAccuracy: number; photoMode: string; gallery: boolean; labels: string[] };
 
-export function pinRules(db: Db): PinRules {
-  const max = getSetting(db, 'pin_max_accuracy');
-  const photo = getSetting(db, 'new_client_photo');
+export async function pinRules(store: Store): Promise<PinRules> {
+  const [max, photo, labels] = await Promise.all(
+    ['pin_max_accuracy', 'new_client_photo', 'place_labels'].map((key) => settingOf(store, key)),
+  );
   const photoObj = typeof photo === 'object' && photo !== null ? (photo as JsonObject) : {};
-  const labels = getSetting(db, 'place_labels');
   const given = Array.isArray(labels)
     ? labels.filter((l): l is string => typeof l === 'string' && l.trim() !== '')
     : [];
@@ -129,7 +128,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
       total: all.length,
     };
     if (page === 1) {
-      const rules = pinRules(ctx.db);
+      const rules = await pinRules(ctx.store);
       reply.max_accuracy = rules.maxAccuracy;
       reply.new_client_photo = { mode: rules.photoMode, gallery: rules.gallery };
       reply.labels = rules.labels;
@@ -141,7 +140,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
   const store = ctx.files.media;
 
   const pin = async (employee: EmployeeRow, body: JsonObject, photos: Received[]) => {
-    const rules = pinRules(ctx.db);
+    const rules = await pinRules(ctx.store);
     const { lat, lng } = latLngOf(body);
     const accuracy = decimal(body.accuracy);
     const problems = new Problems();
@@ -210,7 +209,7 @@ export function pinRoutes(api: FastifyInstance, ctx: Ctx): void {
           })
           .returning('id'),
       );
-      startVisitAt(ctx.db, employee.id, Number(place?.id), now);
+      await startVisitAt(tx, employee.id, Number(place?.id), now);
       return clientName;
     });
     return { success: true, message: `${label} of ${result} pinned — your visit has started.` };

@@ -3,16 +3,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/auth';
 import { originOf } from '../shared/config';
 import type { Ctx } from '../shared/context';
-import { sql, transact, withinTransaction, type Db } from '../shared/db';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { HttpError, NOT_FOUND } from '../shared/errors';
 import { imageKind, type FileStore, type Kind, type Upload } from '../shared/files';
 import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
-import { companyRules, getSetting } from '../shared/settings';
+import { epochOf, rulesOf, settingOf } from '../shared/settings';
+import { bound, prepared, type Store } from '../shared/store';
+import { sql, type Insertable } from 'kysely';
+import type { VisitEntries } from '../shared/db_types';
 import { clockText, localTime, minutesBetween } from '../shared/time';
-import { Turns } from '../shared/turns';
 import * as routes from '../schemas/routes';
 
 // Fixes worse than this cannot tell whether the employee is at a client.
@@ -35,16 +36,40 @@ function whole(value: unknown, fallback: number, min: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= min ? Math.floor(value) : fallback;
 }
 
-export function visitRules(db: Db): VisitRules {
+const RULE_KEYS = [
+  'visit_in_minutes',
+  'visit_notes_required',
+  'visit_max_photos',
+  'visit_voice_notes',
+  'visit_max_voice',
+  'visit_max_voice_seconds',
+  'visit_edit_hours',
+] as const;
+
+function rulesFrom(setting: (key: (typeof RULE_KEYS)[number]) => unknown): VisitRules {
   return {
-    visitInMinutes: whole(getSetting(db, 'visit_in_minutes'), 2, 0),
-    notesRequired: getSetting(db, 'visit_notes_required') !== false,
-    maxPhotos: whole(getSetting(db, 'visit_max_photos'), 10, 0),
-    voiceNotes: getSetting(db, 'visit_voice_notes') !== false,
-    maxVoice: whole(getSetting(db, 'visit_max_voice'), 10, 0),
-    maxVoiceSeconds: whole(getSetting(db, 'visit_max_voice_seconds'), 600, 1),
-    editHours: whole(getSetting(db, 'visit_edit_hours'), 48, 0),
+    visitInMinutes: whole(setting('visit_in_minutes'), 2, 0),
+    notesRequired: setting('visit_notes_required') !== false,
+    maxPhotos: whole(setting('visit_max_photos'), 10, 0),
+    voiceNotes: setting('visit_voice_notes') !== false,
+    maxVoice: whole(setting('visit_max_voice'), 10, 0),
+    maxVoiceSeconds: whole(setting('visit_max_voice_seconds'), 600, 1),
+    editHours: whole(setting('visit_edit_hours'), 48, 0),
   };
+}
+
+// Every ping of a field employee asks for them: kept per database until the memo epoch moves.
+const keptRules = new WeakMap<object, { epoch: number; rules: VisitRules }>();
+
+export async function visitRules(store: Store): Promise<VisitRules> {
+  const epoch = await epochOf(store);
+  const kept = keptRules.get(store.database);
+  if (kept?.epoch === epoch) return kept.rules;
+  const values = new Map<string, unknown>();
+  for (const key of RULE_KEYS) values.set(key, await settingOf(store, key));
+  const rules = Object.freeze(rulesFrom((key) => values.get(key)));
+  keptRules.set(store.database, { epoch, rules });
+  return rules;
 }
 
 type VisitRow = {
@@ -65,27 +90,41 @@ const ms = (iso: string): number => Date.parse(iso);
 
 // Detection -------------------------------------------------------------------
 
-function currentVisit(db: Db, employeeId: number): VisitRow | undefined {
-  return sql(
-    db,
-    `SELECT * FROM visits WHERE employee_id = ? AND status IN ('entering', 'open') ORDER BY entered_at DESC LIMIT 1`,
-  ).get(employeeId) as VisitRow | undefined;
+type Employee = { employee_id: number };
+
+const current = prepared<VisitRow, Employee>((q, p) =>
+  q
+    .selectFrom('visits')
+    .selectAll()
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('status', 'in', [sql.lit('entering'), sql.lit('open')])
+    .orderBy('entered_at', 'desc')
+    .limit(sql.lit(1)),
+);
+
+function currentVisit(store: Store, employeeId: number): Promise<VisitRow | undefined> {
+  return store.first(bound(current, { employee_id: employeeId }));
 }
 
 // The grid of `place_cells` (see the migration that made it).
 const CELL_DEGREES = 0.002;
 
+const inCell = prepared<PlaceRow, { cell: number }>((q, p) =>
+  q
+    .selectFrom('place_cells')
+    .select(['place_id as id', 'lat', 'lng', 'radius_m'])
+    .where('cell', 'in', [p<number>('cell'), -1]),
+);
+
 /**
  * The places whose area may hold a point: those of the point's grid cell, and the very large ones.
  * `read` keeps the cells already read by this run: a walk crosses a cell in a few points.
  */
-function placesNear(db: Db, lat: number, lng: number, read: Map<number, PlaceRow[]>): PlaceRow[] {
+async function placesNear(store: Store, lat: number, lng: number, read: Map<number, PlaceRow[]>): Promise<PlaceRow[]> {
   const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
   let places = read.get(cell);
   if (!places) {
-    places = sql(db, 'SELECT place_id AS id, lat, lng, radius_m FROM place_cells WHERE cell IN (?, -1)').all(
-      cell,
-    ) as PlaceRow[];
+    places = await store.all(bound(inCell, { cell }));
     read.set(cell, places);
   }
   return places;
@@ -104,62 +143,122 @@ function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null 
   return best;
 }
 
-function dayIsActive(db: Db, employeeId: number, date: string): boolean {
-  const row = sql(db, 'SELECT status FROM days WHERE employee_id = ? AND date = ?').get(employeeId, date) as
-    { status: string } | undefined;
-  return row?.status === 'active';
-}
+const dayStatus = prepared<{ status: string }, Employee & { date: string }>((q, p) =>
+  q
+    .selectFrom('days')
+    .select('status')
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('date', '=', p<string>('date')),
+);
+
+// Two index lookups rather than a walk over every visit the employee ever made.
+const lastTimes = prepared<{ seen: string | null; ended: string | null }, Employee>((q, p) =>
+  q.selectNoFrom((eb) => [
+    eb
+      .selectFrom('visits')
+      .select((v) => v.fn.max('last_seen_at').as('m'))
+      .where('employee_id', '=', p<number>('employee_id'))
+      .as('seen'),
+    eb
+      .selectFrom('visits')
+      .select((v) => v.fn.max('ended_at').as('m'))
+      .where('employee_id', '=', p<number>('employee_id'))
+      .as('ended'),
+  ]),
+);
+
+// Visits closed by hand whose place the employee has not left yet.
+const stayingAt = prepared<{ place_id: number }, Employee>((q, p) =>
+  q
+    .selectFrom('visits')
+    .select('place_id')
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('still_there', '=', sql.lit(1)),
+);
+
+const seenAt = prepared<never, { id: number; last_seen_at: string; status: string; at: string }>((q, p) =>
+  q
+    .updateTable('visits')
+    .set({ last_seen_at: p('last_seen_at'), status: p('status'), updated_at: p('at') })
+    .where('id', '=', p<number>('id')),
+);
+
+const dropVisit = prepared<never, { id: number }>((q, p) => q.deleteFrom('visits').where('id', '=', p<number>('id')));
+
+const closeVisit = prepared<never, { id: number; ended_at: string; at: string }>((q, p) =>
+  q
+    .updateTable('visits')
+    .set({ status: 'closed', ended_at: p('ended_at'), updated_at: p('at') })
+    .where('id', '=', p<number>('id')),
+);
+
+const leftPlaces = prepared<never, Employee & { place_id: number }>((q, p) =>
+  q
+    .updateTable('visits')
+    .set({ still_there: 0 })
+    .where('employee_id', '=', p<number>('employee_id'))
+    .where('still_there', '=', sql.lit(1))
+    .where('place_id', '!=', p<number>('place_id')),
+);
+
+const enter = prepared<
+  { id: number },
+  Employee & { place_id: number; date: string; status: string; t: string; at: string }
+>((q, p) =>
+  q
+    .insertInto('visits')
+    .values({
+      employee_id: p('employee_id'),
+      place_id: p('place_id'),
+      date: p('date'),
+      status: p('status'),
+      entered_at: p('t'),
+      last_seen_at: p('t'),
+      updated_at: p('at'),
+    })
+    .returning('id'),
+);
 
 /**
  * Follows an employee's positions in time order: a fix inside a client place starts an entering
  * visit, staying for the waiting time opens it, and a fix outside closes it. Points older than
  * the visits already followed (a queue sent late) are left out, so they cannot reopen what has
  * closed. Only changes are written, and what the points need is read once: most pings are
- * read-only work here.
+ * read-only work here. What is read shapes what is written: it runs in the caller's transaction.
  */
-export function followVisits(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
+export async function followVisits(
+  tx: Store,
+  employee: EmployeeRow,
+  points: readonly Point[],
+  now: Date,
+): Promise<void> {
   if (isOffice(employee)) return;
-  // What is read here shapes what is written: all of it in one transaction.
-  withinTransaction(db, () => followInOrder(db, employee, points, now));
-}
-
-function followInOrder(db: Db, employee: EmployeeRow, points: readonly Point[], now: Date): void {
-  // Two index lookups rather than a walk over every visit the employee ever made.
-  const last = sql(
-    db,
-    `SELECT (SELECT MAX(last_seen_at) FROM visits WHERE employee_id = @id) AS seen,
-            (SELECT MAX(ended_at) FROM visits WHERE employee_id = @id) AS ended`,
-  ).get({ id: employee.id }) as { seen: string | null; ended: string | null };
+  const key = { employee_id: employee.id };
+  const last = (await tx.first(bound(lastTimes, key))) ?? { seen: null, ended: null };
   const seen = last.ended !== null && (last.seen === null || last.ended > last.seen) ? last.ended : last.seen;
   const fresh = points
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
-  const rules = visitRules(db);
-  const timezone = companyRules(db).timezone;
+  const rules = await visitRules(tx);
+  const timezone = (await rulesOf(tx)).timezone;
   const at = now.toISOString();
-  let current = currentVisit(db, employee.id);
-  // Visits closed by hand whose place the employee has not left yet.
-  let staying = sql(db, 'SELECT place_id FROM visits WHERE employee_id = ? AND still_there = 1')
-    .pluck()
-    .all(employee.id) as number[];
+  let current = await currentVisit(tx, employee.id);
+  let staying = (await tx.all(bound(stayingAt, key))).map((row) => row.place_id);
   const active = new Map<string, boolean>();
   const cells = new Map<number, PlaceRow[]>();
   // The current visit's last sighting (and opening) is written once, when it is left or the points end.
   let seenSince = false;
-  const writeSeen = () => {
+  const writeSeen = async () => {
     if (!current || !seenSince) return;
-    sql(db, 'UPDATE visits SET last_seen_at = ?, status = ?, updated_at = ? WHERE id = ?').run(
-      current.last_seen_at,
-      current.status,
-      at,
-      current.id,
-    );
+    const { id, last_seen_at, status } = current;
+    await tx.write(bound(seenAt, { id, last_seen_at, status, at }));
     seenSince = false;
   };
   for (const point of fresh) {
     const t = point.recorded_at;
-    const place = placeAt(placesNear(db, point.latitude, point.longitude, cells), point.latitude, point.longitude);
+    const near = await placesNear(tx, point.latitude, point.longitude, cells);
+    const place = placeAt(near, point.latitude, point.longitude);
     if (current && place?.id === current.place_id) {
       const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
       const status = current.status === 'entering' && due ? 'open' : current.status;
@@ -167,37 +266,30 @@ function followInOrder(db: Db, employee: EmployeeRow, points: readonly Point[], 
       seenSince = true;
       continue;
     }
-    if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
+    if (current?.status === 'entering') await tx.write(bound(dropVisit, { id: current.id }));
     else if (current) {
-      writeSeen();
-      sql(db, `UPDATE visits SET status = 'closed', ended_at = ?, updated_at = ? WHERE id = ?`).run(t, at, current.id);
+      await writeSeen();
+      await tx.write(bound(closeVisit, { id: current.id, ended_at: t, at }));
     }
     current = undefined;
     seenSince = false;
     // A visit closed by hand does not start again until the employee has left its place.
     if (staying.some((id) => id !== place?.id)) {
-      sql(db, 'UPDATE visits SET still_there = 0 WHERE employee_id = ? AND still_there = 1 AND place_id != ?').run(
-        employee.id,
-        place?.id ?? -1,
-      );
+      await tx.write(bound(leftPlaces, { ...key, place_id: place?.id ?? -1 }));
       staying = staying.filter((id) => id === place?.id);
     }
     if (!place || staying.includes(place.id)) continue;
     const date = localTime(new Date(t), timezone).date;
     let running = active.get(date);
     if (running === undefined) {
-      running = dayIsActive(db, employee.id, date);
+      running = (await tx.first(bound(dayStatus, { ...key, date })))?.status === 'active';
       active.set(date, running);
     }
     if (!running) continue;
     const status = rules.visitInMinutes === 0 ? 'open' : 'entering';
-    const id = sql(
-      db,
-      `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(employee.id, place.id, date, status, t, t, at).lastInsertRowid;
+    const row = await tx.first(bound(enter, { ...key, place_id: place.id, date, status, t, at }));
     current = {
-      id: Number(id),
+      id: Number(row?.id),
       employee_id: employee.id,
       place_id: place.id,
       date,
@@ -208,27 +300,37 @@ function followInOrder(db: Db, employee: EmployeeRow, points: readonly Point[], 
       notes: '',
     };
   }
-  writeSeen();
+  await writeSeen();
 }
 
 /** The visit being followed, for `me`; an entering visit whose waiting time has passed opens here. */
-export function geoVisit(db: Db, employee: EmployeeRow, now: Date): JsonObject | null {
-  const visit = currentVisit(db, employee.id);
+export async function geoVisit(store: Store, employee: EmployeeRow, now: Date): Promise<JsonObject | null> {
+  const visit = await currentVisit(store, employee.id);
   if (!visit) return null;
-  const rules = visitRules(db);
+  const rules = await visitRules(store);
   const wait = rules.visitInMinutes * 60;
   const waited = (now.getTime() - ms(visit.entered_at)) / 1000;
   if (visit.status === 'entering' && waited >= wait) {
-    sql(db, `UPDATE visits SET status = 'open', updated_at = ? WHERE id = ?`).run(now.toISOString(), visit.id);
+    await store.write(
+      store.q
+        .updateTable('visits')
+        .set({ status: 'open', updated_at: now.toISOString() })
+        .where('id', '=', visit.id)
+        .where('status', '=', 'entering'),
+    );
     visit.status = 'open';
   }
-  const client = sql(db, 'SELECT c.name FROM client_places p JOIN clients c ON c.id = p.client_id WHERE p.id = ?').get(
-    visit.place_id,
-  ) as { name: string };
+  const client = await store.first(
+    store.q
+      .selectFrom('client_places as p')
+      .innerJoin('clients as c', 'c.id', 'p.client_id')
+      .select('c.name')
+      .where('p.id', '=', visit.place_id),
+  );
   return {
     status: visit.status,
-    client: client.name,
-    check_in_label: clockText(new Date(visit.entered_at), companyRules(db).timezone),
+    client: client?.name ?? '',
+    check_in_label: clockText(new Date(visit.entered_at), (await rulesOf(store)).timezone),
     entered_at: visit.entered_at,
     // A phone clock ahead of the server's must not show more than the whole waiting time.
     starts_in_s: visit.status === 'open' ? 0 : Math.max(0, Math.min(wait, Math.ceil(wait - waited))),
@@ -236,47 +338,61 @@ export function geoVisit(db: Db, employee: EmployeeRow, now: Date): JsonObject |
 }
 
 /** Starts an open visit at a place now, closing the one being followed; for a place pinned on the spot. */
-export function startVisitAt(db: Db, employeeId: number, placeId: number, now: Date): number {
+export async function startVisitAt(tx: Store, employeeId: number, placeId: number, now: Date): Promise<number> {
   const at = now.toISOString();
-  const current = currentVisit(db, employeeId);
-  if (current?.status === 'entering') sql(db, 'DELETE FROM visits WHERE id = ?').run(current.id);
-  else if (current) {
-    sql(db, `UPDATE visits SET status = 'closed', ended_at = ?, updated_at = ? WHERE id = ?`).run(at, at, current.id);
-  }
-  const date = localTime(now, companyRules(db).timezone).date;
-  return Number(
-    sql(
-      db,
-      `INSERT INTO visits (employee_id, place_id, date, status, entered_at, last_seen_at, updated_at)
-       VALUES (?, ?, ?, 'open', ?, ?, ?)`,
-    ).run(employeeId, placeId, date, at, at, at).lastInsertRowid,
+  const visit = await currentVisit(tx, employeeId);
+  if (visit?.status === 'entering') await tx.write(bound(dropVisit, { id: visit.id }));
+  else if (visit) await tx.write(bound(closeVisit, { id: visit.id, ended_at: at, at }));
+  const date = localTime(now, (await rulesOf(tx)).timezone).date;
+  const row = await tx.first(
+    bound(enter, { employee_id: employeeId, place_id: placeId, date, status: 'open', t: at, at }),
   );
+  return Number(row?.id);
 }
 
-export function visitInMinutes(db: Db): number {
-  return visitRules(db).visitInMinutes;
+export async function visitInMinutes(store: Store): Promise<number> {
+  return (await visitRules(store)).visitInMinutes;
 }
 
 // Reading ---------------------------------------------------------------------
 
 type ListedRow = VisitRow & { client: string; location: string; lat: number; lng: number };
 
-function dayVisits(db: Db, employeeId: number, date: string): ListedRow[] {
-  return sql(
-    db,
-    `SELECT v.*, c.name AS client, p.name AS location, p.lat, p.lng
-     FROM visits v JOIN client_places p ON p.id = v.place_id JOIN clients c ON c.id = p.client_id
-     WHERE v.employee_id = ? AND v.date = ? AND v.status IN ('open', 'closed')
-     ORDER BY v.entered_at, v.id`,
-  ).all(employeeId, date) as ListedRow[];
+function dayVisits(store: Store, employeeId: number, date: string): Promise<ListedRow[]> {
+  return store.all(
+    store.q
+      .selectFrom('visits as v')
+      .innerJoin('client_places as p', 'p.id', 'v.place_id')
+      .innerJoin('clients as c', 'c.id', 'p.client_id')
+      .selectAll('v')
+      .select(['c.name as client', 'p.name as location', 'p.lat', 'p.lng'])
+      .where('v.employee_id', '=', employeeId)
+      .where('v.date', '=', date)
+      .where('v.status', 'in', ['open', 'closed'])
+      .orderBy('v.entered_at')
+      .orderBy('v.id')
+      .$castTo<ListedRow>(),
+  );
 }
 
-export function dayVisitCount(db: Db, employeeId: number, date: string): number {
-  return dayVisits(db, employeeId, date).length;
+export async function dayVisitCount(store: Store, employeeId: number, date: string): Promise<number> {
+  const row = await store.first(
+    store.q
+      .selectFrom('visits')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('employee_id', '=', employeeId)
+      .where('date', '=', date)
+      .where('status', 'in', ['open', 'closed']),
+  );
+  return Number(row?.n ?? 0);
 }
 
-export function dayStops(db: Db, employeeId: number, date: string): { lat: number; lng: number; visited: boolean }[] {
-  return dayVisits(db, employeeId, date).map((v) => ({ lat: v.lat, lng: v.lng, visited: true }));
+export async function dayStops(
+  store: Store,
+  employeeId: number,
+  date: string,
+): Promise<{ lat: number; lng: number; visited: boolean }[]> {
+  return (await dayVisits(store, employeeId, date)).map((v) => ({ lat: v.lat, lng: v.lng, visited: true }));
 }
 
 function fileUrl(origin: string, name: string | null): string | null {
@@ -299,15 +415,28 @@ function entryJson(row: EntryRow, origin: string, timezone: string): JsonObject 
     : { id: row.id, type: 'voice', url: fileUrl(origin, row.file_name), duration: row.duration, at };
 }
 
-function entriesOf(db: Db, visitId: number): EntryRow[] {
-  return sql(db, 'SELECT * FROM visit_entries WHERE visit_id = ? ORDER BY id').all(visitId) as EntryRow[];
+const entryColumns = ['id', 'type', 'text', 'file_name', 'duration', 'created_at'] as const;
+
+function entriesOf(store: Store, visitId: number): Promise<EntryRow[]> {
+  return store.all(
+    store.q
+      .selectFrom('visit_entries')
+      .select(entryColumns)
+      .where('visit_id', '=', visitId)
+      .orderBy('id')
+      .$castTo<EntryRow>(),
+  );
 }
 
-function photosOf(db: Db, visitId: number): { id: number; file_name: string }[] {
-  return sql(db, 'SELECT id, file_name FROM visit_photos WHERE visit_id = ? ORDER BY id').all(visitId) as {
-    id: number;
-    file_name: string;
-  }[];
+function photosOf(store: Store, visitId: number): Promise<{ id: number; file_name: string }[]> {
+  return store.all(
+    store.q
+      .selectFrom('visit_photos')
+      .select(['id', 'file_name'])
+      .where('visit_id', '=', visitId)
+      .orderBy('id')
+      .$castTo<{ id: number; file_name: string }>(),
+  );
 }
 
 function canEdit(visit: VisitRow, rules: VisitRules, now: Date): boolean {
@@ -316,12 +445,21 @@ function canEdit(visit: VisitRow, rules: VisitRules, now: Date): boolean {
   return now.getTime() < ms(visit.ended_at) + rules.editHours * 3_600_000;
 }
 
-function needsNotes(db: Db, visit: VisitRow, rules: VisitRules): boolean {
-  return rules.notesRequired && visit.notes.trim() === '' && entriesOf(db, visit.id).length === 0;
+function needsNotes(visit: VisitRow, rules: VisitRules, entries: number): boolean {
+  return rules.notesRequired && visit.notes.trim() === '' && entries === 0;
 }
 
-function visitJson(db: Db, v: ListedRow, rules: VisitRules, origin: string, timezone: string, now: Date): JsonObject {
+async function visitJson(
+  store: Store,
+  v: ListedRow,
+  rules: VisitRules,
+  origin: string,
+  timezone: string,
+  now: Date,
+): Promise<JsonObject> {
   const end = v.ended_at ? new Date(v.ended_at) : now;
+  const entries = await entriesOf(store, v.id);
+  const photos = await photosOf(store, v.id);
   return {
     id: v.id,
     client: v.client,
@@ -331,24 +469,31 @@ function visitJson(db: Db, v: ListedRow, rules: VisitRules, origin: string, time
     open: v.status === 'open',
     minutes: minutesBetween(new Date(v.entered_at), end),
     notes: v.notes,
-    entries: entriesOf(db, v.id).map((e) => entryJson(e, origin, timezone)),
-    photos: photosOf(db, v.id).map((p) => ({ id: p.id, url: fileUrl(origin, p.file_name) })),
-    needs_notes: needsNotes(db, v, rules),
+    entries: entries.map((e) => entryJson(e, origin, timezone)),
+    photos: photos.map((p) => ({ id: p.id, url: fileUrl(origin, p.file_name) })),
+    needs_notes: needsNotes(v, rules, entries.length),
     can_edit: canEdit(v, rules, now),
   };
 }
 
 // Changing --------------------------------------------------------------------
 
+const idOf = (text: string) => (/^\d{1,12}$/.test(text) ? Number(text) : -1);
+
 /** The employee's visit, when it may still be changed. */
-function editableVisit(ctx: Ctx, employee: EmployeeRow, idText: string): VisitRow {
-  const id = /^\d{1,12}$/.test(idText) ? Number(idText) : -1;
-  const visit = sql(ctx.db, `SELECT * FROM visits WHERE id = ? AND employee_id = ? AND status != 'entering'`).get(
-    id,
-    employee.id,
-  ) as VisitRow | undefined;
+async function editableVisit(ctx: Ctx, employee: EmployeeRow, idText: string): Promise<VisitRow> {
+  const id = idOf(idText);
+  const visit = await ctx.store.first(
+    ctx.store.q
+      .selectFrom('visits')
+      .selectAll()
+      .where('id', '=', id)
+      .where('employee_id', '=', employee.id)
+      .where('status', '!=', 'entering')
+      .$castTo<VisitRow>(),
+  );
   if (!visit) throw new HttpError(404, NOT_FOUND);
-  if (!canEdit(visit, visitRules(ctx.db), ctx.now())) {
+  if (!canEdit(visit, await visitRules(ctx.store), ctx.now())) {
     throw new HttpError(403, 'This visit is too old to change.', null, 'locked');
   }
   return visit;
@@ -370,15 +515,36 @@ function voiceKind(data: Buffer): Kind | null {
 }
 
 /** The row of a file already on disk under its final name. */
-function putFile(db: Db, employeeId: number, kind: Kind, name: string, now: Date): void {
-  sql(
-    db,
-    `INSERT INTO visit_files (name, employee_id, content_type, data, on_disk, created_at) VALUES (?, ?, ?, x'', 1, ?)`,
-  ).run(name, employeeId, kind.type, now.toISOString());
+async function putFile(tx: Store, employeeId: number, kind: Kind, name: string, now: Date): Promise<void> {
+  await tx.write(
+    tx.q.insertInto('visit_files').values({
+      name,
+      employee_id: employeeId,
+      content_type: kind.type,
+      data: Buffer.alloc(0),
+      on_disk: 1,
+      created_at: now.toISOString(),
+    }),
+  );
 }
 
-function dropFile(db: Db, name: string | null): void {
-  if (name !== null) sql(db, 'DELETE FROM visit_files WHERE name = ?').run(name);
+/** Removes a note or photo of a visit with the row of its file; returns the file's name. */
+async function dropItem(
+  store: Store,
+  table: 'visit_entries' | 'visit_photos',
+  visitId: number,
+  idText: string,
+): Promise<string | null> {
+  const id = idOf(idText);
+  return store.transaction(async (tx) => {
+    const row = await tx.first(
+      tx.q.selectFrom(table).select('file_name').where('id', '=', id).where('visit_id', '=', visitId),
+    );
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    await tx.write(tx.q.deleteFrom(table).where('id', '=', id));
+    if (row.file_name !== null) await tx.write(tx.q.deleteFrom('visit_files').where('name', '=', row.file_name));
+    return row.file_name;
+  });
 }
 
 async function readUpload(request: FastifyRequest, files: FileStore): Promise<Upload> {
@@ -389,31 +555,36 @@ async function readUpload(request: FastifyRequest, files: FileStore): Promise<Up
 const fileName = (kind: Kind) => `${randomBytes(24).toString('base64url')}.${kind.ext}`;
 
 /** Files of the folder that no row names go at start: what a crash left behind. */
-export function sweepVisitFiles(ctx: Ctx): number {
-  const named = sql(ctx.db, 'SELECT 1 FROM visit_files WHERE name = ? AND on_disk = 1');
-  return ctx.files.visits.sweep((name) => named.get(name) !== undefined);
+export async function sweepVisitFiles(ctx: Ctx): Promise<number> {
+  const { store } = ctx;
+  const rows = await store.all(store.q.selectFrom('visit_files').select('name').where('on_disk', '=', 1));
+  const named = new Set(rows.map((row) => row.name));
+  return ctx.files.visits.sweep((name) => named.has(name));
 }
 
 type IdParams = { id: string };
 
 export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const timezoneOf = () => companyRules(ctx.db).timezone;
-  const turns = new Turns();
+  const timezoneOf = async () => (await rulesOf(ctx.store)).timezone;
   const store = ctx.files.visits;
 
   api.get<{ Querystring: { date?: unknown } }>('/visits', { schema: routes.visits }, async (request) => {
     const employee = signedIn(request);
     const now = ctx.now();
-    const timezone = timezoneOf();
+    const timezone = await timezoneOf();
     const given = request.query.date;
     const asked = calendarDate(given);
     if (given !== undefined && asked === null)
       throw refuse('date', 'The date must be a real day, written as YYYY-MM-DD.');
     const date = asked ?? localTime(now, timezone).date;
-    const rules = visitRules(ctx.db);
+    const rules = await visitRules(ctx.store);
     const origin = originOf(request);
+    const visits: JsonObject[] = [];
+    for (const v of await dayVisits(ctx.store, employee.id, date)) {
+      visits.push(await visitJson(ctx.store, v, rules, origin, timezone, now));
+    }
     return {
-      visits: dayVisits(ctx.db, employee.id, date).map((v) => visitJson(ctx.db, v, rules, origin, timezone, now)),
+      visits,
       notes_required: rules.notesRequired,
       max_photos: rules.maxPhotos,
       voice_notes: rules.voiceNotes,
@@ -424,51 +595,55 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post('/visit/leave', { schema: routes.visitLeave }, async (request) => {
     const employee = signedIn(request);
-    const visit = currentVisit(ctx.db, employee.id);
+    const visit = await currentVisit(ctx.store, employee.id);
     if (!visit || visit.status !== 'open') throw new HttpError(422, 'You are not at a client visit now.');
-    if (needsNotes(ctx.db, visit, visitRules(ctx.db))) {
+    if (needsNotes(visit, await visitRules(ctx.store), (await entriesOf(ctx.store, visit.id)).length)) {
       throw new HttpError(422, 'Add notes about this visit before Visit-Out.', null, 'need_notes');
     }
     const at = ctx.now().toISOString();
     // A phone clock ahead of the server's may have dated the entry later than now.
     const end = at > visit.last_seen_at ? at : visit.last_seen_at;
-    sql(
-      ctx.db,
-      `UPDATE visits SET status = 'closed', ended_at = ?, left_by_hand = 1, still_there = 1, updated_at = ?
-       WHERE id = ?`,
-    ).run(end, at, visit.id);
+    await ctx.store.write(
+      ctx.store.q
+        .updateTable('visits')
+        .set({ status: 'closed', ended_at: end, left_by_hand: 1, still_there: 1, updated_at: at })
+        .where('id', '=', visit.id),
+    );
     return { success: true };
   });
 
   api.post<{ Params: IdParams }>('/visit/:id/notes', { schema: routes.visitNotes }, async (request) => {
     const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
+    const visit = await editableVisit(ctx, employee, request.params.id);
     const notes = bodyOf(request.body).notes;
     if (typeof notes !== 'string') throw refuse('notes', 'Send the notes as text.');
     if (notes.length > NOTES_MAX) throw refuse('notes', `Notes can be at most ${NOTES_MAX} characters.`);
-    sql(ctx.db, 'UPDATE visits SET notes = ?, updated_at = ? WHERE id = ?').run(
-      notes.trim(),
-      ctx.now().toISOString(),
-      visit.id,
+    await ctx.store.write(
+      ctx.store.q
+        .updateTable('visits')
+        .set({ notes: notes.trim(), updated_at: ctx.now().toISOString() })
+        .where('id', '=', visit.id),
     );
     return { success: true };
   });
 
+  const addEntry = (tx: Store, entry: Insertable<VisitEntries>) =>
+    tx.first(tx.q.insertInto('visit_entries').values(entry).returning(entryColumns).$castTo<EntryRow>());
+
   api.post<{ Params: IdParams }>('/visit/:id/note', { schema: routes.visitNote }, async (request) => {
     const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
+    const visit = await editableVisit(ctx, employee, request.params.id);
     const raw = bodyOf(request.body).text;
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (text.length < 2) throw refuse('text', 'Write at least 2 characters.');
     if (text.length > NOTES_MAX) throw refuse('text', `A note can be at most ${NOTES_MAX} characters.`);
-    const now = ctx.now();
-    const id = sql(ctx.db, `INSERT INTO visit_entries (visit_id, type, text, created_at) VALUES (?, 'text', ?, ?)`).run(
-      visit.id,
+    const row = await addEntry(ctx.store, {
+      visit_id: visit.id,
+      type: 'text',
       text,
-      now.toISOString(),
-    ).lastInsertRowid;
-    const row = sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ?').get(id) as EntryRow;
-    return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
+      created_at: ctx.now().toISOString(),
+    });
+    return { success: true, entry: entryJson(row as EntryRow, originOf(request), await timezoneOf()) };
   });
 
   api.post<{ Params: IdParams & { entry: string } }>(
@@ -476,25 +651,16 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     { schema: routes.visitNoteDelete },
     async (request) => {
       const employee = signedIn(request);
-      const visit = editableVisit(ctx, employee, request.params.id);
-      const row = sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ? AND visit_id = ?').get(
-        /^\d{1,12}$/.test(request.params.entry) ? Number(request.params.entry) : -1,
-        visit.id,
-      ) as EntryRow | undefined;
-      if (!row) throw new HttpError(404, NOT_FOUND);
-      transact(ctx.db, () => {
-        sql(ctx.db, 'DELETE FROM visit_entries WHERE id = ?').run(row.id);
-        dropFile(ctx.db, row.file_name);
-      });
-      store.remove(row.file_name);
+      const visit = await editableVisit(ctx, employee, request.params.id);
+      store.remove(await dropItem(ctx.store, 'visit_entries', visit.id, request.params.entry));
       return { success: true };
     },
   );
 
   api.post<{ Params: IdParams }>('/visit/:id/voice', { schema: routes.visitVoice }, async (request) => {
     const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
-    const rules = visitRules(ctx.db);
+    const visit = await editableVisit(ctx, employee, request.params.id);
+    const rules = await visitRules(ctx.store);
     if (!rules.voiceNotes) throw refuse('voice', 'Voice notes are switched off for your company.');
     const upload = await readUpload(request, store);
     try {
@@ -509,19 +675,26 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!kind) throw refuse('voice', 'This file is not a voice recording.');
       const now = ctx.now();
       const name = fileName(kind);
-      const row = await store.commit(turns, ctx.db, [{ file: files[0], name }], () => {
-        const count = sql(ctx.db, `SELECT COUNT(*) AS n FROM visit_entries WHERE visit_id = ? AND type = 'voice'`).get(
-          visit.id,
-        ) as { n: number };
-        if (count.n >= rules.maxVoice) throw refuse('voice', `Up to ${rules.maxVoice} voice notes per visit.`);
-        putFile(ctx.db, employee.id, kind, name, now);
-        const id = sql(
-          ctx.db,
-          `INSERT INTO visit_entries (visit_id, type, file_name, duration, created_at) VALUES (?, 'voice', ?, ?, ?)`,
-        ).run(visit.id, name, seconds, now.toISOString()).lastInsertRowid;
-        return sql(ctx.db, 'SELECT * FROM visit_entries WHERE id = ?').get(id) as EntryRow;
+      const row = await store.commitTo(ctx.store, [{ file: files[0], name }], async (tx) => {
+        await oneVisitAtATime(tx, visit.id);
+        const count = await tx.first(
+          tx.q
+            .selectFrom('visit_entries')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('visit_id', '=', visit.id)
+            .where('type', '=', 'voice'),
+        );
+        if (Number(count?.n) >= rules.maxVoice) throw refuse('voice', `Up to ${rules.maxVoice} voice notes per visit.`);
+        await putFile(tx, employee.id, kind, name, now);
+        return addEntry(tx, {
+          visit_id: visit.id,
+          type: 'voice',
+          file_name: name,
+          duration: seconds,
+          created_at: now.toISOString(),
+        });
       });
-      return { success: true, entry: entryJson(row, originOf(request), timezoneOf()) };
+      return { success: true, entry: entryJson(row as EntryRow, originOf(request), await timezoneOf()) };
     } finally {
       store.discard(upload);
     }
@@ -529,8 +702,8 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post<{ Params: IdParams }>('/visit/:id/photos', { schema: routes.visitPhotos }, async (request) => {
     const employee = signedIn(request);
-    const visit = editableVisit(ctx, employee, request.params.id);
-    const rules = visitRules(ctx.db);
+    const visit = await editableVisit(ctx, employee, request.params.id);
+    const rules = await visitRules(ctx.store);
     const upload = await readUpload(request, store);
     try {
       const photos = upload.files.filter((f) => f.field === 'photos[]' || f.field === 'photos');
@@ -539,16 +712,17 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (kinds.some((k) => k === null)) throw refuse('photos', 'Photos must be JPEG or PNG pictures.');
       const now = ctx.now();
       const kept = photos.map((file, i) => ({ file, kind: kinds[i] as Kind, name: fileName(kinds[i] as Kind) }));
-      await store.commit(turns, ctx.db, kept, () => {
-        if (photosOf(ctx.db, visit.id).length + photos.length > rules.maxPhotos) {
+      await store.commitTo(ctx.store, kept, async (tx) => {
+        await oneVisitAtATime(tx, visit.id);
+        if ((await photosOf(tx, visit.id)).length + photos.length > rules.maxPhotos) {
           throw refuse('photos', `Up to ${rules.maxPhotos} photos per visit.`);
         }
         for (const { kind, name } of kept) {
-          putFile(ctx.db, employee.id, kind, name, now);
-          sql(ctx.db, 'INSERT INTO visit_photos (visit_id, file_name, created_at) VALUES (?, ?, ?)').run(
-            visit.id,
-            name,
-            now.toISOString(),
+          await putFile(tx, employee.id, kind, name, now);
+          await tx.write(
+            tx.q
+              .insertInto('visit_photos')
+              .values({ visit_id: visit.id, file_name: name, created_at: now.toISOString() }),
           );
         }
       });
@@ -563,20 +737,20 @@ export function visitRoutes(api: FastifyInstance, ctx: Ctx): void {
     { schema: routes.visitPhotoDelete },
     async (request) => {
       const employee = signedIn(request);
-      const visit = editableVisit(ctx, employee, request.params.id);
-      const row = sql(ctx.db, 'SELECT id, file_name FROM visit_photos WHERE id = ? AND visit_id = ?').get(
-        /^\d{1,12}$/.test(request.params.photo) ? Number(request.params.photo) : -1,
-        visit.id,
-      ) as { id: number; file_name: string } | undefined;
-      if (!row) throw new HttpError(404, NOT_FOUND);
-      transact(ctx.db, () => {
-        sql(ctx.db, 'DELETE FROM visit_photos WHERE id = ?').run(row.id);
-        dropFile(ctx.db, row.file_name);
-      });
-      store.remove(row.file_name);
+      const visit = await editableVisit(ctx, employee, request.params.id);
+      store.remove(await dropItem(ctx.store, 'visit_photos', visit.id, request.params.photo));
       return { success: true };
     },
   );
+}
+
+/**
+ * Counts checked then written for one visit take turns: PostgreSQL holds the visit's row until the
+ * transaction ends; SQLite's transactions already take the write lock when they begin.
+ */
+async function oneVisitAtATime(tx: Store, visitId: number): Promise<void> {
+  if (tx.engine !== 'postgres') return;
+  await tx.first(tx.q.selectFrom('visits').select('id').where('id', '=', visitId).forUpdate());
 }
 
 /**
@@ -587,8 +761,9 @@ export function visitFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>('/visit-files/:name', async (request, reply) => {
     const { name } = request.params;
     const row = FILE_NAME.test(name)
-      ? (sql(ctx.db, 'SELECT content_type, data, on_disk FROM visit_files WHERE name = ?').get(name) as
-          { content_type: string; data: Buffer; on_disk: number } | undefined)
+      ? await ctx.store.first(
+          ctx.store.q.selectFrom('visit_files').select(['content_type', 'data', 'on_disk']).where('name', '=', name),
+        )
       : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
     reply
