@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { format, resolveConfig } from 'prettier';
 import { chromiumPath } from '../../e2e/chromium';
-import { baselineBuild } from './baseline';
+import pg from 'pg';
+import { baselineBuild, baselineTree } from './baseline';
 import { MIX, type Job, type Layout } from './mix';
 import { fetchedTwice, firstScreen, kib, launch, meter, newContext, reachHome, settle, throttle, total } from './web';
 
 const root = join(__dirname, '..', '..');
 const BASELINE = '79d47aa';
+/** The server before it ran on both engines, for the SQLite ping figure side by side. */
+const PING_BASELINE = 'd3cfd6f';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const quick = process.env.BENCH_QUICK === '1';
 // BENCH_ONLY=web, tracking or server runs one group, for working on it.
@@ -39,9 +42,11 @@ const fixed = (n: number, digits = 0) => n.toFixed(digits);
 type Server = { url: string; dayStart: number; process: ChildProcess };
 const started: ChildProcess[] = [];
 
-function startServer(args: string[]): Promise<Server> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'serve.ts'), ...args], {
-    cwd: root,
+/** A server of this tree, or of another checked out at `tree` (its own `scripts/bench/serve.ts`). */
+function startServer(args: string[], tree = root): Promise<Server> {
+  const script = join(tree, 'scripts', 'bench', 'serve.ts');
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), script, ...args], {
+    cwd: tree,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
@@ -58,6 +63,62 @@ function stopServers(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
+function beforeTree(): { dir: string; remove: () => void } | null {
+  try {
+    console.log(`Checking out ${PING_BASELINE} for its server …`);
+    return baselineTree(PING_BASELINE);
+  } catch (error) {
+    console.log(`No side-by-side server: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+// PostgreSQL: the cluster `npm run bench` runs in (scripts/with_postgres.sh), when there is one -------
+
+const postgres = process.env.FIELD_TEST_POSTGRES;
+const made: string[] = [];
+
+async function onCluster<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: postgres });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A new empty database on the cluster; its address. */
+async function newDatabase(name: string): Promise<string> {
+  await onCluster(async (admin) => {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  });
+  made.push(name);
+  const url = new URL(postgres as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabases(): Promise<void> {
+  if (made.length === 0) return;
+  await onCluster(async (admin) => {
+    for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+}
+
+/** The cluster's settings that shape its figures, as it reports them. */
+async function clusterSettings(): Promise<string> {
+  return onCluster(async (admin) => {
+    const show = async (name: string) => ((await admin.query(`SHOW ${name}`)).rows[0] as Record<string, string>)[name];
+    const shown: string[] = [];
+    for (const name of ['fsync', 'synchronous_commit', 'shared_buffers', 'max_connections', 'jit']) {
+      shown.push(`${name} ${await show(name)}`);
+    }
+    return `PostgreSQL ${(await show('server_version')).split(' ')[0]} on loopback (${shown.join(', ')})`;
+  });
+}
+
 // Load generation ------------------------------------------------------------------------------
 
 // Each generator is a process of its own; the peer is driven by as many as the reference server,
@@ -66,7 +127,8 @@ const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 let slot = 0;
 
 type Load = {
-  server: Server;
+  /** several servers: each generator keeps to one of them, in turn, as a round-robin balancer spreads phones */
+  server: Server | Server[];
   mode: Job['mode'];
   layout?: Layout;
   /** employees played: the field and office staff unless given */
@@ -104,12 +166,13 @@ async function drive(load: Load): Promise<Outcome> {
   const seconds = load.seconds ?? 5;
   const connections = load.connections ?? 64;
   const mySlot = slot++;
+  const servers = [load.server].flat();
   const jobs = Array.from({ length: g }, (_, i) =>
     generator({
-      url: load.server.url,
+      url: servers[i % servers.length].url,
       mode: load.mode,
       layout,
-      dayStart: load.server.dayStart,
+      dayStart: servers[0].dayStart,
       from: from + Math.floor(((to - from) * i) / g),
       to: from + Math.floor(((to - from) * (i + 1)) / g),
       slot: mySlot,
@@ -347,65 +410,176 @@ async function coldLoad(url: string): Promise<number> {
   }
 }
 
+/** Both engines' servers on the same mix: SQLite, SQLite of the tree before, PostgreSQL in one and in two processes. */
+type Servers = { ref: Server; before: Server | null; pg: Server | null; pgPair: Server[] | null };
+
 async function serverFigures(webRoot: string): Promise<void> {
-  const group = 'Reference server';
   const seconds = quick ? 3 : 5;
-  const ref = await startServer(['ref', webRoot, JSON.stringify(MIX)]);
-  const bare = await startServer(['bare']);
-  const uploaders: [number, number] = [MIX.field + MIX.office, MIX.field + MIX.office + MIX.uploaders];
-  await drive({ server: ref, mode: 'ping', seconds: 2 });
-  await drive({ server: bare, mode: 'bare', seconds: 2 });
-  const pings: number[] = [];
-  const peer: number[] = [];
-  const peerMore: number[] = [];
-  const batches: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    pings.push((await drive({ server: ref, mode: 'ping', seconds })).rate);
-    peer.push((await drive({ server: bare, mode: 'bare', seconds })).rate);
-    peerMore.push((await drive({ server: bare, mode: 'bare', seconds, generators: GENERATORS * 2 })).rate);
-    batches.push(
-      (await drive({ server: ref, mode: 'batch', range: uploaders, connections: 8, generators: 2, seconds })).rate,
-    );
+  const mix = JSON.stringify(MIX);
+  const tree = beforeTree();
+  try {
+    const ref = await startServer(['ref', webRoot, mix]);
+    const bare = await startServer(['bare']);
+    const before = tree ? await startServer(['ref', webRoot, mix], tree.dir) : null;
+    const onPostgres = postgres ? await postgresServers(webRoot, mix) : null;
+    const pg = onPostgres?.[0] ?? null;
+    const pgPair = onPostgres ?? null;
+    await pingFigures({ ref, before, pg, pgPair }, bare, seconds);
+    before?.process.kill('SIGTERM');
+    pg?.process.kill('SIGTERM');
+    pgPair?.[1].process.kill('SIGTERM');
+    await idleAndLoaded(ref);
+  } finally {
+    tree?.remove();
   }
-  const ping = median(pings);
-  const ratio = ping / median(peer);
+  await placeFigures(webRoot, seconds);
+  await officeFigure(webRoot, seconds);
+}
+
+/** One server process on a new PostgreSQL database, and a second one joined to it; null when they do not start. */
+async function postgresServers(webRoot: string, mix: string): Promise<Server[] | null> {
+  try {
+    const database = await newDatabase('bench_ping');
+    const first = await startServer(['ref', webRoot, mix, database]);
+    const second = await startServer(['join', webRoot, '-', database]);
+    return [first, { ...second, dayStart: first.dayStart }];
+  } catch (error) {
+    console.log(`The server did not start on PostgreSQL: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+async function pingFigures(servers: Servers, bare: Server, seconds: number): Promise<void> {
+  const group = 'Reference server';
+  const { ref, before, pg, pgPair } = servers;
+  const uploaders: [number, number] = [MIX.field + MIX.office, MIX.field + MIX.office + MIX.uploaders];
+  const batch = (server: Server) =>
+    drive({ server, mode: 'batch', range: uploaders, connections: 8, generators: 2, seconds });
+  for (const server of [ref, before, pg, pgPair]) if (server) await drive({ server, mode: 'ping', seconds: 2 });
+  await drive({ server: bare, mode: 'bare', seconds: 2 });
+  const rates = {
+    pings: [] as number[],
+    before: [] as number[],
+    peer: [] as number[],
+    peerMore: [] as number[],
+    batches: [] as number[],
+    pg: [] as number[],
+    pgBatches: [] as number[],
+    pgPair: [] as number[],
+  };
+  for (let run = 0; run < 3; run++) {
+    rates.pings.push((await drive({ server: ref, mode: 'ping', seconds })).rate);
+    if (before) rates.before.push((await drive({ server: before, mode: 'ping', seconds })).rate);
+    rates.peer.push((await drive({ server: bare, mode: 'bare', seconds })).rate);
+    rates.peerMore.push((await drive({ server: bare, mode: 'bare', seconds, generators: GENERATORS * 2 })).rate);
+    rates.batches.push((await batch(ref)).rate);
+    if (pg && pgPair) {
+      rates.pg.push((await drive({ server: pg, mode: 'ping', seconds })).rate);
+      rates.pgPair.push((await drive({ server: pgPair, mode: 'ping', seconds })).rate);
+      rates.pgBatches.push((await batch(pg)).rate);
+    }
+  }
+  const ping = median(rates.pings);
+  const peer = median(rates.peer);
+  const ratio = ping / peer;
   record({
     group,
-    name: `POST ping vs a bare Node server, walking and office mix (${GENERATORS} generator processes, 64 connections)`,
-    value: `${fixed(ratio, 2)}× (${fixed(ping)} vs ${fixed(median(peer))} req/s)`,
+    name: `POST ping vs a bare Node server, walking and office mix, SQLite (${GENERATORS} generator processes, 64 connections)`,
+    value: `${fixed(ratio, 2)}× (${fixed(ping)} vs ${fixed(peer)} req/s)`,
     budget: '≥ 0.6×',
     pass: ratio >= 0.6,
   });
-  const more = median(peerMore) / median(peer);
+  if (before) {
+    const then = median(rates.before) / peer;
+    record({
+      group,
+      name: `the same on SQLite, vs the tree before both engines (${PING_BASELINE}), in the same run`,
+      value: `${fixed(ratio, 2)}× now, ${fixed(then, 2)}× before (${fixed(median(rates.before))} req/s)`,
+      budget: '≥ the figure before − 0.05',
+      pass: ratio >= then - 0.05,
+    });
+  } else {
+    record({
+      group,
+      name: `the same on SQLite, vs the tree before both engines (${PING_BASELINE})`,
+      value: 'not measured: that tree could not be checked out',
+      budget: '≥ the figure before − 0.05',
+      pass: null,
+    });
+  }
+  const more = median(rates.peerMore) / peer;
   record({
     group,
     name: `bare Node peer driven by ${GENERATORS * 2} generator processes vs ${GENERATORS}`,
-    value: `${fixed(more, 2)}× (${fixed(median(peerMore))} vs ${fixed(median(peer))} req/s)`,
+    value: `${fixed(more, 2)}× (${fixed(median(rates.peerMore))} vs ${fixed(peer)} req/s)`,
     budget: '≤ 1.05× (the generators are not the limit)',
     pass: more <= 1.05,
   });
-
-  const steady = await drive({ server: ref, mode: 'ping', connections: 20, rate: 1000, seconds: quick ? 5 : 10 });
+  await steadyFigure(ref, 'SQLite');
+  const batchRatio = (median(rates.batches) * 400) / ping;
   record({
     group,
-    name: 'POST ping p99 at 1,000 req/s, walking and office mix',
-    value: `${steady.p99} ms (${fixed(steady.rate)} req/s served)`,
-    budget: '≤ 50 ms',
-    pass: steady.p99 <= 50 && steady.rate >= 950,
-  });
-
-  const batchRatio = (median(batches) * 400) / ping;
-  record({
-    group,
-    name: 'same-day walking queue of 400 points vs single pings, points per second',
-    value: `${fixed(batchRatio, 1)}× (${fixed(median(batches) * 400)} vs ${fixed(ping)} points/s)`,
+    name: 'same-day walking queue of 400 points vs single pings, points per second, SQLite',
+    value: `${fixed(batchRatio, 1)}× (${fixed(median(rates.batches) * 400)} vs ${fixed(ping)} points/s)`,
     budget: '≥ 10×',
     pass: batchRatio >= 10,
   });
 
-  await placeFigures(webRoot, seconds);
-  await officeFigure(webRoot, seconds);
+  if (!pg || !pgPair) {
+    // Without a cluster nothing is wrong; with one, a server that did not start there is a failure.
+    const value = postgres
+      ? 'not measured: the server did not start on PostgreSQL'
+      : 'skipped: PostgreSQL not installed';
+    for (const [name, budget] of [
+      ['POST ping on PostgreSQL vs on SQLite', '≥ 0.5×'],
+      ['POST ping p99 at 1,000 req/s, PostgreSQL', '≤ 50 ms'],
+      ['same-day walking queue of 400 points vs single pings, points per second, PostgreSQL', '≥ 10×'],
+      ['POST ping, two server processes on one PostgreSQL database vs one', '≥ 1.6×'],
+    ]) {
+      record({ group, name, value, budget, pass: postgres ? false : null });
+    }
+    return;
+  }
+  const onPg = median(rates.pg);
+  record({
+    group,
+    name: 'POST ping on PostgreSQL vs on SQLite, walking and office mix',
+    value: `${fixed(onPg / ping, 2)}× (${fixed(onPg)} vs ${fixed(ping)} req/s; ${fixed(onPg / peer, 2)}× bare Node)`,
+    budget: '≥ 0.5×',
+    pass: onPg / ping >= 0.5,
+  });
+  await steadyFigure(pg, 'PostgreSQL');
+  const pgBatch = (median(rates.pgBatches) * 400) / onPg;
+  record({
+    group,
+    name: 'same-day walking queue of 400 points vs single pings, points per second, PostgreSQL',
+    value: `${fixed(pgBatch, 1)}× (${fixed(median(rates.pgBatches) * 400)} vs ${fixed(onPg)} points/s)`,
+    budget: '≥ 10×',
+    pass: pgBatch >= 10,
+  });
+  const pair = median(rates.pgPair);
+  record({
+    group,
+    name: `POST ping, two server processes on one PostgreSQL database vs one (the ${GENERATORS} generators split between them)`,
+    value: `${fixed(pair / onPg, 2)}× (${fixed(pair)} vs ${fixed(onPg)} req/s)`,
+    budget: '≥ 1.6×',
+    pass: pair / onPg >= 1.6,
+  });
+}
 
+async function steadyFigure(server: Server, engine: string): Promise<void> {
+  const steady = await drive({ server, mode: 'ping', connections: 20, rate: 1000, seconds: quick ? 5 : 10 });
+  record({
+    group: 'Reference server',
+    name: `POST ping p99 at 1,000 req/s, walking and office mix, ${engine}`,
+    value: `${steady.p99} ms (${fixed(steady.rate)} req/s served)`,
+    budget: '≤ 50 ms',
+    pass: steady.p99 <= 50 && steady.rate >= 950,
+  });
+}
+
+async function idleAndLoaded(ref: Server): Promise<void> {
+  const group = 'Reference server';
   const idle: number[] = [];
   const loaded: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -521,7 +695,9 @@ async function writeReport(description: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const description = machine();
+  const engines =
+    postgres && wanted('server') ? await clusterSettings() : 'PostgreSQL not installed: its figures are skipped';
+  const description = `${machine()}; ${engines}`;
   console.log(`Machine: ${description}`);
   // Working on the server figures alone, an existing preview build will do.
   const dirs =
@@ -543,6 +719,7 @@ async function main(): Promise<void> {
     if (wanted('server')) await serverFigures(dirs.current);
   } finally {
     stopServers();
+    await dropDatabases();
   }
   if (!only) await writeReport(description);
   const missed = figures.filter((f) => f.pass === false).length;
