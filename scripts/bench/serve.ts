@@ -54,17 +54,15 @@ async function company(store: Store, layout: Layout): Promise<number> {
     );
     for (const part of chunks(placesOf(layout))) {
       await tx.write(
-        tx.q
-          .insertInto('client_places')
-          .values(
-            part.map((p) => ({
-              client_id: Number(client?.id),
-              name: 'Shop',
-              lat: p.lat,
-              lng: p.lng,
-              radius_m: p.radius,
-            })),
-          ),
+        tx.q.insertInto('client_places').values(
+          part.map((p) => ({
+            client_id: Number(client?.id),
+            name: 'Shop',
+            lat: p.lat,
+            lng: p.lng,
+            radius_m: p.radius,
+          })),
+        ),
       );
     }
     const numbers = Array.from({ length: layout.field + layout.office + layout.uploaders }, (_, n) => n);
