@@ -11,7 +11,8 @@ import type { Point } from './tracking/point';
 /** A database by its address (a SQLite file or postgres://…), or a store already open. */
 export type Target = string | Store;
 
-async function withStore<T>(target: Target, work: (store: Store) => Promise<T>): Promise<T> {
+/** Runs `work` on the store of `target`, opening and closing it when given an address. */
+export async function withStore<T>(target: Target, work: (store: Store) => Promise<T>): Promise<T> {
   if (typeof target !== 'string') return work(target);
   const opened = await openStore(target);
   try {

@@ -8,7 +8,8 @@ import { seedDemo } from '../seed/demo';
 import { buildServer, type ServerOptions } from '../src/app';
 import { openDb, openStore } from '../src/shared/db';
 import { putSetting } from '../src/shared/settings';
-import type { Store } from '../src/shared/store';
+// The store of a test server's database (either engine), for setting up and reading back.
+import { withStore as inStore } from '../src/testing';
 import { dropPostgres, ENGINE, newPostgres } from './engines';
 import type { HashParams } from '../src/auth/passwords';
 
@@ -109,16 +110,6 @@ function checkReplies(app: FastifyInstance): void {
   }) as FastifyInstance['inject'];
 }
 
-/** The store of a test server's database (either engine), for setting up and reading back; closed after `work`. */
-export async function inStore<T>(database: string, work: (store: Store) => Promise<T>): Promise<T> {
-  const opened = await openStore(database);
-  try {
-    return await work(opened.store);
-  } finally {
-    await opened.close();
-  }
-}
-
 /** A statement both engines accept, each `?` standing for the next of `params` (sent as a parameter). */
 export function portable<R = Record<string, unknown>>(text: string, params: readonly unknown[] = []): RawBuilder<R> {
   const parts = text.split('?');
@@ -186,6 +177,7 @@ export function call(
   });
 }
 
+export { inStore };
 export { point } from '../src/testing';
 
 export type FilePart = { name: string; data: Buffer; filename?: string; type?: string };

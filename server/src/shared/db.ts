@@ -4,7 +4,6 @@ import pg from 'pg';
 import { builder, postgresStore, sqliteStore, type Engine, type Store } from './store';
 
 export type Db = Database.Database;
-type Statement = Database.Statement<unknown[], unknown>;
 
 export function openDb(file: string): Db {
   const db = new Database(file);
@@ -89,21 +88,4 @@ export async function openStore(where: string): Promise<Opened> {
 
 export function isPostgres(where: string): boolean {
   return /^postgres(ql)?:\/\//i.test(where);
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A prepared statement, kept per connection so hot paths do not re-prepare. */
-export function sql(db: Db, text: string): Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    byText.set(text, statement);
-  }
-  return statement;
 }

@@ -1,4 +1,3 @@
-import { sql, type Db } from './db';
 import { bound, prepared, type Store } from './store';
 import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
@@ -15,15 +14,6 @@ function deepFreeze<T>(value: T): T {
     for (const inner of Object.values(value)) deepFreeze(inner);
   }
   return value;
-}
-
-/** For the scripts that write a SQLite file before any server opens it. */
-export function setSetting(db: Db, key: string, value: unknown): void {
-  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
-  askEpochAgain();
 }
 
 export type CompanyRules = {
