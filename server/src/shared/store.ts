@@ -34,7 +34,8 @@ type Param = { [PARAM]: string };
 
 /** A query compiled once per engine; `p(name)` stands for a value given at each run. */
 export class Prepared<R, A extends Record<string, unknown>> {
-  private readonly compiled = new Map<Engine, { text: string; slots: (Param | unknown)[] }>();
+  // For each parameter of the text: the name of the value given at each run, or the value built in.
+  private readonly compiled = new Map<Engine, { text: string; names: (string | null)[]; fixed: unknown[] }>();
 
   constructor(private readonly build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R>) {}
 
@@ -42,12 +43,16 @@ export class Prepared<R, A extends Record<string, unknown>> {
     let entry = this.compiled.get(engine);
     if (!entry) {
       const query = this.build(q, (name) => ({ [PARAM]: name }) as never).compile();
-      entry = { text: query.sql, slots: [...query.parameters] };
+      const isParam = (slot: unknown): slot is Param => typeof slot === 'object' && slot !== null && PARAM in slot;
+      const names = query.parameters.map((slot) => (isParam(slot) ? slot[PARAM] : null));
+      entry = { text: query.sql, names, fixed: [...query.parameters] };
       this.compiled.set(engine, entry);
     }
-    const params = entry.slots.map((slot) =>
-      typeof slot === 'object' && slot !== null && PARAM in slot ? args[(slot as Param)[PARAM]] : slot,
-    );
+    const params = entry.fixed.slice();
+    for (let i = 0; i < params.length; i++) {
+      const name = entry.names[i];
+      if (name !== null) params[i] = args[name];
+    }
     return { text: entry.text, params };
   }
 }
@@ -90,6 +95,10 @@ export function bound<R, A extends Record<string, unknown>>(query: Prepared<R, A
   return { prepared: query as Prepared<R, never>, args };
 }
 
+const rowsOf = (done: Rows): unknown[] => done.rows;
+const firstOf = (done: Rows): unknown => done.rows[0];
+const changesOf = (done: Rows): Written => ({ changes: done.changes });
+
 function isRaw<R>(query: Compilable<R> | RawBuilder<R>): query is RawBuilder<R> {
   return 'isRawBuilder' in query;
 }
@@ -124,16 +133,18 @@ export class Store {
     this.q = builder(backend.engine);
   }
 
-  async all<R>(query: Query<R>): Promise<R[]> {
-    return (await this.send(query)).rows as R[];
+  // Not async: on SQLite a statement's result is ready at once, and a ping runs some fifteen of them;
+  // a chain of async calls for each was a fifth of a ping's time there.
+  all<R>(query: Query<R>): Promise<R[]> {
+    return this.settle(query, rowsOf) as Promise<R[]>;
   }
 
-  async first<R>(query: Query<R>): Promise<R | undefined> {
-    return (await this.send(query)).rows[0] as R | undefined;
+  first<R>(query: Query<R>): Promise<R | undefined> {
+    return this.settle(query, firstOf) as Promise<R | undefined>;
   }
 
-  async write(query: Query<unknown>): Promise<Written> {
-    return { changes: (await this.send(query)).changes };
+  write(query: Query<unknown>): Promise<Written> {
+    return this.settle(query, changesOf);
   }
 
   /** Runs `work` in a transaction, or in a savepoint when this store is already in one. */
@@ -156,8 +167,8 @@ export class Store {
   }
 
   /** Statement text the builder cannot say (DDL, savepoints); never with outside input. */
-  async raw(text: string, params: readonly unknown[] = []): Promise<unknown[]> {
-    return (await this.run(text, params)).rows;
+  raw(text: string, params: readonly unknown[] = []): Promise<unknown[]> {
+    return this.run(text, params, rowsOf);
   }
 
   /** The store of a transaction that `begin` opened on `run`. */
@@ -165,19 +176,33 @@ export class Store {
     return new Store({ ...this.backend, run }, 1);
   }
 
-  private async send<R>(query: Query<R>): Promise<Rows> {
+  /** Runs `query`; what `take` makes of its result, as a promise also when the engine answered at once. */
+  private settle<T>(query: Query<unknown>, take: (done: Rows) => T): Promise<T> {
     let text: string;
     let params: readonly unknown[];
-    if ('prepared' in query) ({ text, params } = query.prepared.bind(this.engine, this.q, query.args as never));
-    else if (isRaw(query)) ({ sql: text, parameters: params } = query.compile(this.q));
-    else ({ sql: text, parameters: params } = query.compile());
-    return this.run(text, params);
+    try {
+      if ('prepared' in query) ({ text, params } = query.prepared.bind(this.engine, this.q, query.args as never));
+      else ({ sql: text, parameters: params } = isRaw(query) ? query.compile(this.q) : query.compile());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.run(text, params, take);
+  }
+
+  private run<T>(text: string, params: readonly unknown[], take: (done: Rows) => T): Promise<T> {
+    const lock = this.depth === 0 ? this.backend.lock : undefined;
+    if (lock?.busy) return this.afterLock(lock, text, params).then(take);
+    try {
+      const done = this.backend.run(text, params);
+      return done instanceof Promise ? done.then(take) : Promise.resolve(take(done));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   // The check and the statement run in one go: a transaction queued meanwhile may have begun.
-  private async run(text: string, params: readonly unknown[]): Promise<Rows> {
-    const lock = this.depth === 0 ? this.backend.lock : undefined;
-    while (lock?.busy) await lock.ended;
+  private async afterLock(lock: Lock, text: string, params: readonly unknown[]): Promise<Rows> {
+    while (lock.busy) await lock.ended;
     return this.backend.run(text, params);
   }
 }
@@ -212,15 +237,17 @@ class Lock {
 
 /** A store on one SQLite connection; its statements are prepared once. */
 export function sqliteStore(db: Database.Database): Store {
-  const statements = new Map<string, Database.Statement>();
+  const statements = new Map<string, { statement: Database.Statement; reader: boolean }>();
   const run = (text: string, params: readonly unknown[]): Rows => {
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      statements.set(text, statement);
+    let known = statements.get(text);
+    if (!known) {
+      const statement = db.prepare(text);
+      known = { statement, reader: statement.reader };
+      statements.set(text, known);
     }
-    if (statement.reader) return { rows: statement.all(...params), changes: 0 };
-    return { rows: [], changes: statement.run(...params).changes };
+    // An array binds its values in order, like spreading them but without copying.
+    if (known.reader) return { rows: known.statement.all(params), changes: 0 };
+    return { rows: [], changes: known.statement.run(params).changes };
   };
   const store: Store = new Store({
     engine: 'sqlite',
