@@ -202,10 +202,13 @@ describe('totals and route', () => {
     await me.post('ping/batch', {
       points: ['09:01', '09:02', '09:40', '09:41'].map((t, i) => point(iso(t), { ...near(500 * (i + 1)) })),
     });
+    // A fix at the very time the day started: the route has its point there already.
+    await me.post('ping/batch', { points: [point(iso('09:00'), { ...near(900) })] });
     s.clock.at = pune('10:00');
     await me.post('day/end', { ...near(3000), accuracy: 5 });
     const day = await me.get('day');
     expect(day.segments.map((line: unknown[]) => line.length)).toEqual([3, 2]);
+    expect(day.totals.km).toBe(2);
     expect(day.start).toEqual({ lat: near(0).latitude, lng: near(0).longitude });
     expect(day.end).toEqual({ lat: near(3000).latitude, lng: near(3000).longitude });
     expect(day.stops).toEqual([]);

@@ -21,12 +21,14 @@ export type TrackedDay = Pick<DayRow, 'id' | 'status' | 'started_at' | 'leg'>;
 /**
  * The route of one day as a batch of points extends it. `gap` is what the batch knows: no route point
  * lies strictly between `below` and `above` (undefined: none on that side), so points in time order
- * need no lookup of their neighbours; `metres` is the distance added, written once at the end.
+ * need no lookup of their neighbours. The route points added (`adding`) and the distance (`metres`)
+ * are written together: before the next lookup, and at the end.
  */
 export type RouteWork = {
   store: Store;
   day: TrackedDay | undefined;
   gap: { below: Vertex | undefined; above: Vertex | undefined } | null;
+  adding: Vertex[];
   metres: number;
 };
 
@@ -69,27 +71,24 @@ export async function trackedDay(store: Store, employeeId: number, receivedAt: s
 }
 
 export function routeWork(store: Store, day: TrackedDay | undefined): RouteWork {
-  return { store, day, gap: null, metres: 0 };
+  return { store, day, gap: null, adding: [], metres: 0 };
 }
 
-const below = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
-  q
-    .selectFrom('day_route')
-    .select(['recorded_at', 'leg', 'lat', 'lng', 'accuracy'])
-    .where('day_id', '=', p<number>('day_id'))
-    .where('recorded_at', '<', p<string>('at'))
-    .orderBy('recorded_at', 'desc')
-    .limit(sql.lit(1)),
-);
-const above = prepared<Vertex, { day_id: number; at: string }>((q, p) =>
-  q
-    .selectFrom('day_route')
-    .select(['recorded_at', 'leg', 'lat', 'lng', 'accuracy'])
-    .where('day_id', '=', p<number>('day_id'))
-    .where('recorded_at', '>', p<string>('at'))
-    .orderBy('recorded_at')
-    .limit(sql.lit(1)),
-);
+// The route points at or just before a time, and just after it, in one statement.
+const around = prepared<Vertex, { day_id: number; at: string }>((q, p) => {
+  const side = (op: '<=' | '>') =>
+    q
+      .selectFrom('day_route')
+      .select(['recorded_at', 'leg', 'lat', 'lng', 'accuracy'])
+      .where('day_id', '=', p<number>('day_id'))
+      .where('recorded_at', op, p<string>('at'))
+      .orderBy('recorded_at', op === '<=' ? 'desc' : 'asc')
+      .limit(sql.lit(1));
+  return q
+    .selectFrom(side('<=').as('below'))
+    .selectAll()
+    .unionAll(q.selectFrom(side('>').as('above')).selectAll());
+});
 const addVertex = prepared<never, Vertex & { day_id: number }>((q, p) =>
   q
     .insertInto('day_route')
@@ -110,17 +109,40 @@ const addKm = prepared<never, { id: number; metres: number }>((q, p) =>
     .where('id', '=', p<number>('id')),
 );
 
-async function neighbours(route: RouteWork, dayId: number, at: string): Promise<NonNullable<RouteWork['gap']>> {
+/** The route points around `at`, or null when the route has a point at `at` already. */
+async function neighbours(route: RouteWork, dayId: number, at: string): Promise<NonNullable<RouteWork['gap']> | null> {
   const known = route.gap;
   if (known && (!known.below || known.below.recorded_at < at) && (!known.above || at < known.above.recorded_at)) {
     return known;
   }
-  const args = { day_id: dayId, at };
-  route.gap = {
-    below: await route.store.first(bound(below, args)),
-    above: await route.store.first(bound(above, args)),
-  };
+  await writeAdded(route);
+  const found = await route.store.all(bound(around, { day_id: dayId, at }));
+  if (found.some((v) => v.recorded_at === at)) return null;
+  route.gap = { below: found.find((v) => v.recorded_at < at), above: found.find((v) => v.recorded_at > at) };
   return route.gap;
+}
+
+// Rows per statement on PostgreSQL, where each statement is a round trip; SQLite runs one prepared
+// statement per row for less.
+const ROWS = 100;
+
+async function writeAdded(route: RouteWork): Promise<void> {
+  const { store, day, adding } = route;
+  if (!day || adding.length === 0) return;
+  route.adding = [];
+  if (store.engine === 'sqlite') {
+    for (const v of adding) await store.write(bound(addVertex, { day_id: day.id, ...v }));
+    return;
+  }
+  for (let i = 0; i < adding.length; i += ROWS) {
+    const rows = adding.slice(i, i + ROWS).map((v) => ({ day_id: day.id, ...v }));
+    await store.write(
+      store.q
+        .insertInto('day_route')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
+    );
+  }
 }
 
 /**
@@ -130,7 +152,7 @@ async function neighbours(route: RouteWork, dayId: number, at: string): Promise<
  * are fitted in between the route points around them.
  */
 export async function trackPointOn(route: RouteWork, point: Point): Promise<void> {
-  const { store, day } = route;
+  const { day } = route;
   if (point.accuracy > ROUTE_ACCURACY_M) return;
   if (!day || day.status !== 'active' || point.recorded_at < day.started_at) return;
   const p: Vertex = {
@@ -140,15 +162,12 @@ export async function trackPointOn(route: RouteWork, point: Point): Promise<void
     lng: point.longitude,
     accuracy: point.accuracy,
   };
-  const { below: prev, above: next } = await neighbours(route, day.id, p.recorded_at);
+  const gap = await neighbours(route, day.id, p.recorded_at);
+  if (!gap) return;
+  const { below: prev, above: next } = gap;
   if (prev && !plausible(prev, p)) return;
   if (next && next.leg === p.leg && !plausible(p, next)) return;
-  const { changes } = await store.write(bound(addVertex, { day_id: day.id, ...p }));
-  if (changes === 0) {
-    // A route point at this very time: the gap was not empty after all.
-    route.gap = null;
-    return;
-  }
+  route.adding.push(p);
   route.gap = { below: p, above: next };
   if (prev && prev.leg === p.leg) route.metres += distance(prev, p);
   if (next && next.leg === p.leg) {
@@ -157,8 +176,9 @@ export async function trackPointOn(route: RouteWork, point: Point): Promise<void
   }
 }
 
-/** Writes the distance the points added; returns it. */
+/** Writes the route points and the distance the points added; returns the distance. */
 export async function finishRoute(route: RouteWork): Promise<number> {
+  await writeAdded(route);
   if (route.metres !== 0 && route.day) {
     await route.store.write(bound(addKm, { id: route.day.id, metres: route.metres }));
   }

@@ -154,36 +154,58 @@ export class PointWriter {
   }
 
   private async write(store: Store, batch: Waiting[]): Promise<void> {
-    const pings = new Map<number, number>();
-    for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
     let outcomes: Outcome[];
     try {
-      outcomes = await store.transaction(async (tx) => {
-        const stored: (Stored | HttpError)[] = [];
-        for (const w of batch) stored.push(await storedOrRefused(tx, w));
-        const replies: Outcome[] = [];
-        for (const [i, w] of batch.entries()) {
-          const done = stored[i];
-          if (done instanceof HttpError) {
-            replies.push({ ok: false, value: done });
-            continue;
-          }
-          const today = pings.get(w.employeeId) === 1 ? done.today : null;
-          // A savepoint each, so that one reply's failure leaves the others and every stored point.
-          try {
-            replies.push({ ok: true, value: await tx.transaction((inner) => w.reply(inner, today)) });
-          } catch (error) {
-            replies.push({ ok: false, value: error });
-          }
-        }
-        return replies;
-      });
+      // A reply that fails is rare: the group is stored again, each reply in a savepoint of its own,
+      // rather than paying two more statements for every ping.
+      outcomes = await store
+        .transaction((tx) => storeGroup(tx, batch, false))
+        .catch((error: unknown) =>
+          error instanceof ReplyFailed ? store.transaction((tx) => storeGroup(tx, batch, true)) : Promise.reject(error),
+        );
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
     }
     batch.forEach((w, i) => (outcomes[i].ok ? w.done(outcomes[i].value) : w.fail(outcomes[i].value)));
   }
+}
+
+class ReplyFailed extends Error {}
+
+/**
+ * Stores a group's points, then works out their replies. With `apart`, each reply runs in a savepoint,
+ * so that one reply's failure leaves the others and every stored point; without, a failing reply
+ * rolls the whole group back (`ReplyFailed`).
+ */
+async function storeGroup(tx: Store, batch: Waiting[], apart: boolean): Promise<Outcome[]> {
+  const pings = new Map<number, number>();
+  for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
+  const stored: (Stored | HttpError)[] = [];
+  for (const w of batch) stored.push(await storedOrRefused(tx, w));
+  const replies: Outcome[] = [];
+  for (const [i, w] of batch.entries()) {
+    const done = stored[i];
+    if (done instanceof HttpError) {
+      replies.push({ ok: false, value: done });
+      continue;
+    }
+    const today = pings.get(w.employeeId) === 1 ? done.today : null;
+    if (!apart) {
+      try {
+        replies.push({ ok: true, value: await w.reply(tx, today) });
+      } catch {
+        throw new ReplyFailed();
+      }
+      continue;
+    }
+    try {
+      replies.push({ ok: true, value: await tx.transaction((inner) => w.reply(inner, today)) });
+    } catch (error) {
+      replies.push({ ok: false, value: error });
+    }
+  }
+  return replies;
 }
 
 // The cap's refusal is one ping's answer; any other failure fails the group.
