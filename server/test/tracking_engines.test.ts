@@ -3,7 +3,7 @@ import type { EmployeeRow } from '../src/auth/employees';
 import { migratePostgres, openDb } from '../src/shared/db';
 import { HttpError } from '../src/shared/errors';
 import { putSetting } from '../src/shared/settings';
-import { Prepared, sqliteStore, type Engine, type Store } from '../src/shared/store';
+import { sqliteStore, Store, type Engine } from '../src/shared/store';
 import type { Point } from '../src/tracking/point';
 import { TOO_MANY_POINTS } from '../src/tracking/point_quota';
 import { PointWriter, storeCounted } from '../src/tracking/points';
@@ -147,30 +147,54 @@ describe.each(ENGINES)('the ping path on %s', (engine) => {
     expect(await stored(store)).toEqual([minutes(0)]);
   });
 
-  it('looks up only the places of the cell a point is in', async () => {
-    const read: { text: string; params: unknown[] }[] = [];
-    const bind = Prepared.prototype.bind;
-    const spy = jest.spyOn(Prepared.prototype, 'bind').mockImplementation(function (
-      this: Prepared<unknown, never>,
-      ...args
-    ) {
-      const bound = bind.apply(this, args);
-      read.push(bound);
-      return bound;
+  it('keeps every point and the other replies when one reply of a group fails', async () => {
+    const writer = new PointWriter();
+    const broken = new Error('reply broke');
+    const count = async (tx: Store) => (await tx.all(tx.q.selectFrom('points').select('recorded_at'))).length;
+    const failing = writer.add(store, 1, fix(minutes(0)), NOW.toISOString(), async (tx) => {
+      await tx.write(tx.q.updateTable('days').set({ km_m: 999 }));
+      throw broken;
+    });
+    const answered = writer.add(store, 1, fix(minutes(1)), NOW.toISOString(), count);
+    await expect(failing).rejects.toBe(broken);
+    expect(await answered).toBe(2);
+    expect(await stored(store)).toEqual([minutes(0), minutes(1)]);
+    // The failed reply's own writes are undone.
+    const day = await store.first(store.q.selectFrom('days').select('km_m'));
+    expect(day?.km_m).not.toBe(999);
+  });
+
+  it.each([
+    ['a ping', [fix(minutes(0))]],
+    [
+      'a queue across two cells',
+      [fix(minutes(0)), fix(minutes(1)), fix(minutes(2), { latitude: 19.2, longitude: 72.9 })],
+    ],
+  ])('reads the places of only the cells the points of %s are in, in one statement', async (_what, points) => {
+    const read: { text: string; params: readonly unknown[] }[] = [];
+    // Every statement the store runs, built or prepared.
+    type Run = (text: string, params: readonly unknown[], ...rest: unknown[]) => unknown;
+    const statements = Store.prototype as unknown as { run: Run };
+    const original = statements.run;
+    const run = jest.spyOn(statements, 'run').mockImplementation(function (this: unknown, text, params, ...rest) {
+      read.push({ text, params });
+      return original.call(this, text, params, ...rest);
     });
     try {
-      await store.transaction((tx) => followVisits(tx, FIELD, [fix(minutes(0)), fix(minutes(1))], NOW));
+      await store.transaction((tx) => followVisits(tx, FIELD, points, NOW));
     } finally {
-      spy.mockRestore();
+      run.mockRestore();
     }
     const places = read.filter((r) => /place_cells|client_places/.test(r.text));
-    // One cell read for both points; no statement reads the places themselves.
+    // No statement reads the places themselves.
     expect(places.map((r) => /place_cells/.test(r.text))).toEqual([true]);
-    expect(places[0].params).toEqual([
-      Math.floor((SHOP.latitude + 90) / 0.002) * 1_000_000 + Math.floor((SHOP.longitude + 180) / 0.002),
-      -1,
+    const cell = (p: Point) =>
+      Math.floor((p.latitude + 90) / 0.002) * 1_000_000 + Math.floor((p.longitude + 180) / 0.002);
+    expect([...places[0].params].sort()).toEqual([...new Set(points.map(cell)), -1].sort());
+    const visits = await store.all(store.q.selectFrom('visits').select(['place_id', 'entered_at']).orderBy('id'));
+    expect(visits).toEqual([
+      { place_id: 1, entered_at: minutes(0) },
+      ...(points.length > 2 ? [{ place_id: 2, entered_at: minutes(2) }] : []),
     ]);
-    const visits = await store.all(store.q.selectFrom('visits').select(['place_id', 'status', 'entered_at']));
-    expect(visits).toEqual([{ place_id: 1, status: 'open', entered_at: minutes(0) }]);
   });
 });

@@ -102,6 +102,12 @@ const current = prepared<VisitRow, Employee>((q, p) =>
     .limit(sql.lit(1)),
 );
 
+function visitOf(row: Following | undefined): VisitRow | undefined {
+  if (!row || row.id === null) return undefined;
+  const { seen: _seen, ended: _ended, part: _part, ...visit } = row;
+  return visit;
+}
+
 function currentVisit(store: Store, employeeId: number): Promise<VisitRow | undefined> {
   return store.first(bound(current, { employee_id: employeeId }));
 }
@@ -109,25 +115,37 @@ function currentVisit(store: Store, employeeId: number): Promise<VisitRow | unde
 // The grid of `place_cells` (see the migration that made it).
 const CELL_DEGREES = 0.002;
 
-const inCell = prepared<PlaceRow, { cell: number }>((q, p) =>
+const inCell = prepared<PlaceRow & { cell: number }, { cell: number }>((q, p) =>
   q
     .selectFrom('place_cells')
-    .select(['place_id as id', 'lat', 'lng', 'radius_m'])
+    .select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m'])
     .where('cell', 'in', [p<number>('cell'), -1]),
 );
 
+const cellOf = (p: Point) =>
+  Math.floor((p.latitude + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((p.longitude + 180) / CELL_DEGREES);
+
 /**
- * The places whose area may hold a point: those of the point's grid cell, and the very large ones.
- * `read` keeps the cells already read by this run: a walk crosses a cell in a few points.
+ * For each grid cell the points are in, the places whose area may hold a point there: those of the
+ * cell, and the very large ones (cell -1). One statement for a ping, and for a queue whose walk
+ * crosses many cells.
  */
-async function placesNear(store: Store, lat: number, lng: number, read: Map<number, PlaceRow[]>): Promise<PlaceRow[]> {
-  const cell = Math.floor((lat + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((lng + 180) / CELL_DEGREES);
-  let places = read.get(cell);
-  if (!places) {
-    places = await store.all(bound(inCell, { cell }));
-    read.set(cell, places);
-  }
-  return places;
+async function placesNear(store: Store, points: readonly Point[]): Promise<Map<number, PlaceRow[]>> {
+  const cells = [...new Set(points.map(cellOf))];
+  const near = new Map<number, PlaceRow[]>(cells.map((cell) => [cell, []]));
+  const rows =
+    cells.length === 1
+      ? await store.all(bound(inCell, { cell: cells[0] }))
+      : await store.all(
+          store.q
+            .selectFrom('place_cells')
+            .select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m'])
+            .where('cell', 'in', [...cells, -1]),
+        );
+  const everywhere = rows.filter((row) => row.cell === -1);
+  for (const { cell, ...place } of rows) near.get(cell)?.push(place);
+  for (const places of near.values()) places.push(...everywhere);
+  return near;
 }
 
 function placeAt(places: PlaceRow[], lat: number, lng: number): PlaceRow | null {
@@ -151,30 +169,51 @@ const dayStatus = prepared<{ status: string }, Employee & { date: string }>((q, 
     .where('date', '=', p<string>('date')),
 );
 
-// Two index lookups rather than a walk over every visit the employee ever made.
-const lastTimes = prepared<{ seen: string | null; ended: string | null }, Employee>((q, p) =>
-  q.selectNoFrom((eb) => [
-    eb
-      .selectFrom('visits')
-      .select((v) => v.fn.max('last_seen_at').as('m'))
-      .where('employee_id', '=', p<number>('employee_id'))
-      .as('seen'),
-    eb
-      .selectFrom('visits')
-      .select((v) => v.fn.max('ended_at').as('m'))
-      .where('employee_id', '=', p<number>('employee_id'))
-      .as('ended'),
-  ]),
+type Following = { seen: string | null; ended: string | null; part: 'current' | 'staying' | null } & (
+  VisitRow | { [K in keyof VisitRow]: null }
 );
 
-// Visits closed by hand whose place the employee has not left yet.
-const stayingAt = prepared<{ place_id: number }, Employee>((q, p) =>
-  q
-    .selectFrom('visits')
-    .select('place_id')
-    .where('employee_id', '=', p<number>('employee_id'))
-    .where('still_there', '=', sql.lit(1)),
-);
+/**
+ * What following the visits starts from, in one statement: the latest sighting and end of any of the
+ * employee's visits (two index lookups rather than a walk over every visit they ever made), joined to
+ * the visit being followed (`current`) and the visits closed by hand whose place the employee has not
+ * left yet (`staying`). There is always one row; its visit columns are null when there is no such visit.
+ */
+const following = prepared<Following, Employee>((q, p) => {
+  const mine = () => q.selectFrom('visits').where('employee_id', '=', p<number>('employee_id'));
+  const columns = [
+    'id',
+    'employee_id',
+    'place_id',
+    'date',
+    'status',
+    'entered_at',
+    'ended_at',
+    'last_seen_at',
+    'notes',
+  ] as const;
+  const current = mine()
+    .select(columns)
+    .select(sql.lit('current').as('part'))
+    .where('status', 'in', [sql.lit('entering'), sql.lit('open')])
+    .orderBy('entered_at', 'desc')
+    .limit(sql.lit(1));
+  const staying = mine().select(columns).select(sql.lit('staying').as('part')).where('still_there', '=', sql.lit(1));
+  const visits = q.selectFrom(current.as('c')).selectAll().unionAll(staying);
+  const times = q.selectNoFrom(() => [
+    mine()
+      .select((v) => v.fn.max('last_seen_at').as('m'))
+      .as('seen'),
+    mine()
+      .select((v) => v.fn.max('ended_at').as('m'))
+      .as('ended'),
+  ]);
+  return q
+    .selectFrom(times.as('t'))
+    .leftJoin(visits.as('v'), (join) => join.onTrue())
+    .select(['t.seen', 't.ended'])
+    .selectAll('v');
+});
 
 const seenAt = prepared<never, { id: number; last_seen_at: string; status: string; at: string }>((q, p) =>
   q
@@ -234,8 +273,9 @@ export async function followVisits(
 ): Promise<void> {
   if (isOffice(employee)) return;
   const key = { employee_id: employee.id };
-  const last = (await tx.first(bound(lastTimes, key))) ?? { seen: null, ended: null };
-  const seen = last.ended !== null && (last.seen === null || last.ended > last.seen) ? last.ended : last.seen;
+  const found = await tx.all(bound(following, key));
+  const { seen: lastSeen, ended } = found[0] ?? { seen: null, ended: null };
+  const seen = ended !== null && (lastSeen === null || ended > lastSeen) ? ended : lastSeen;
   const fresh = points
     .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
@@ -243,10 +283,10 @@ export async function followVisits(
   const rules = await visitRules(tx);
   const timezone = (await rulesOf(tx)).timezone;
   const at = now.toISOString();
-  let current = await currentVisit(tx, employee.id);
-  let staying = (await tx.all(bound(stayingAt, key))).map((row) => row.place_id);
+  let current = visitOf(found.find((row) => row.part === 'current'));
+  let staying = found.filter((row) => row.part === 'staying').map((row) => row.place_id as number);
   const active = new Map<string, boolean>();
-  const cells = new Map<number, PlaceRow[]>();
+  const near = await placesNear(tx, fresh);
   // The current visit's last sighting (and opening) is written once, when it is left or the points end.
   let seenSince = false;
   const writeSeen = async () => {
@@ -257,8 +297,7 @@ export async function followVisits(
   };
   for (const point of fresh) {
     const t = point.recorded_at;
-    const near = await placesNear(tx, point.latitude, point.longitude, cells);
-    const place = placeAt(near, point.latitude, point.longitude);
+    const place = placeAt(near.get(cellOf(point)) ?? [], point.latitude, point.longitude);
     if (current && place?.id === current.place_id) {
       const due = ms(t) - ms(current.entered_at) >= rules.visitInMinutes * 60_000;
       const status = current.status === 'entering' && due ? 'open' : current.status;
