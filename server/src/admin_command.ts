@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { addEmployee, addOffice, resetPassword, setSettingText, uploadLogo } from './shared/company';
-import pg from 'pg';
 import { openDb } from './shared/db';
 import { readPassword } from './shared/prompt';
-import { postgresStore, sqliteStore, type Store } from './shared/store';
+import { newPool, postgresStore, sqliteStore, type Store } from './shared/store';
 
 const USAGE = `Usage: node --import tsx server/src/admin_command.ts [--data ./data | --database postgres://…] COMMAND
   add-employee --login LOGIN --code CODE --name NAME --staff field|office [--password-file FILE]
@@ -93,7 +92,7 @@ async function run(argv: string[]): Promise<string> {
 /** The server's database; the server made it and brought it up to date. */
 function open(url: string | undefined, data: string | undefined): { store: Store; close: () => Promise<void> } {
   if (url !== undefined && url !== '') {
-    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const pool = newPool(url, 2);
     return { store: postgresStore(pool), close: () => pool.end() };
   }
   const dbFile = join(resolve(data ?? './data'), 'field.db');

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migratePostgres, openDb } from '../src/shared/db';
-import { postgresStore, sqliteStore, type Engine, type Store } from '../src/shared/store';
+import { newPool, postgresStore, sqliteStore, type Engine, type Store } from '../src/shared/store';
 
 /** A cluster for the tests (see scripts/with_postgres.sh); without one only SQLite is tested. */
 const cluster = process.env.FIELD_TEST_POSTGRES;
@@ -54,7 +54,7 @@ export async function emptyStore(engine: Engine): Promise<{ store: Store; close:
     return { store: sqliteStore(db), close: async () => void db.close(), url: ':memory:' };
   }
   const { name, url } = await newPostgres('empty');
-  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  const pool = newPool(url, 8);
   // A test that ends the database's connections itself must not end the whole run.
   pool.on('error', () => undefined);
   return {

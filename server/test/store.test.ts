@@ -83,4 +83,25 @@ describe.each(ENGINES)('a store on %s', (engine) => {
     await outside;
     expect(await names()).toEqual(['outside']);
   });
+
+  it('keeps work of a transaction going on at once out of a savepoint that fails', async () => {
+    let enter!: () => void;
+    const entered = new Promise<void>((resolve) => (enter = resolve));
+    let fail!: () => void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    await store.transaction(async (tx) => {
+      const inner = tx.transaction(async (savepoint) => {
+        await savepoint.write(q().insertInto('t').values({ id: 1, name: 'undone', n: 0 }));
+        enter();
+        await failing;
+        throw new Error('inner');
+      });
+      await entered;
+      const beside = tx.write(q().insertInto('t').values({ id: 2, name: 'beside', n: 0 }));
+      fail();
+      await expect(inner).rejects.toThrow('inner');
+      await beside;
+    });
+    expect(await names()).toEqual(['beside']);
+  });
 });

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Kit } from './migrations';
-import pg from 'pg';
-import { builder, postgresStore, sqliteStore, type Engine, type Store } from './store';
+import { builder, newPool, postgresStore, sqliteStore, type Engine, type Store } from './store';
 
 export type Db = Database.Database;
 
@@ -72,7 +71,7 @@ export async function openStore(where: string): Promise<Opened> {
     const db = openDb(where);
     return { store: sqliteStore(db), close: async () => void db.close() };
   }
-  const pool = new pg.Pool({ connectionString: where, max: 16 });
+  const pool = newPool(where, 16);
   // An idle connection that the database ends (a restart, an administrator) leaves the pool, which
   // opens another when needed; unheard, its error would end the process.
   pool.on('error', (error) => console.error(`A database connection was closed: ${error.message}`));

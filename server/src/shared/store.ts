@@ -108,7 +108,10 @@ type Backend = {
   engine: Engine;
   run: Runner['run'];
   begin: (work: (tx: Store) => Promise<unknown>) => Promise<unknown>;
-  /** for one shared connection: transactions take turns, and other statements wait for them */
+  /**
+   * Transactions (or savepoints) of this store take turns, and its other statements wait for them:
+   * on one shared connection, and inside every transaction.
+   */
   lock?: Lock;
   database: object;
 };
@@ -153,17 +156,22 @@ export class Store {
       const begin = () => this.backend.begin(work as (tx: Store) => Promise<unknown>);
       return (await (this.backend.lock ? this.backend.lock.hold(begin) : begin())) as T;
     }
+    // Work of the transaction going on at once (the pings of a group) waits while a savepoint is
+    // open: rolling it back would undo that work too.
     const name = `s${this.depth}`;
-    await this.raw(`SAVEPOINT ${name}`);
-    try {
-      const result = await work(new Store(this.backend, this.depth + 1));
-      await this.raw(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await this.raw(`ROLLBACK TO SAVEPOINT ${name}`);
-      await this.raw(`RELEASE SAVEPOINT ${name}`);
-      throw error;
-    }
+    const said = async (text: string) => void (await this.backend.run(text, []));
+    return (this.backend.lock as Lock).hold(async () => {
+      await said(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(new Store({ ...this.backend, lock: new Lock() }, this.depth + 1));
+        await said(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await said(`ROLLBACK TO SAVEPOINT ${name}`);
+        await said(`RELEASE SAVEPOINT ${name}`);
+        throw error;
+      }
+    });
   }
 
   /** Statement text the builder cannot say (DDL, savepoints); never with outside input. */
@@ -173,7 +181,7 @@ export class Store {
 
   /** The store of a transaction that `begin` opened on `run`. */
   inside(run: Runner['run']): Store {
-    return new Store({ ...this.backend, run }, 1);
+    return new Store({ ...this.backend, run, lock: new Lock() }, 1);
   }
 
   /** Runs `query`; what `take` makes of its result, as a promise also when the engine answered at once. */
@@ -190,7 +198,7 @@ export class Store {
   }
 
   private run<T>(text: string, params: readonly unknown[], take: (done: Rows) => T): Promise<T> {
-    const lock = this.depth === 0 ? this.backend.lock : undefined;
+    const lock = this.backend.lock;
     if (lock?.busy) return this.afterLock(lock, text, params).then(take);
     try {
       const done = this.backend.run(text, params);
@@ -273,28 +281,54 @@ export function sqliteStore(db: Database.Database): Store {
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
-/** A store on a PostgreSQL pool; a transaction holds one of its connections. */
+/** A pool for `postgresStore`: up to `max` connections, on which statements need not wait for the one before. */
+export function newPool(url: string, max: number): pg.Pool {
+  return new pg.Pool({ connectionString: url, max, pipeline: true });
+}
+
+type Socket = { cork(): void; uncork(): void };
+
+/**
+ * Statements on a transaction's connection. Those sent in one turn of the event loop (the pings of a
+ * group go on at once) leave in one write: on loopback a write costs more than a statement's own
+ * work. With the pool's pipelining, a statement does not wait for the answer to the one before.
+ */
+function onConnection(client: pg.PoolClient): Runner['run'] {
+  const socket = (client as unknown as { connection: { stream: Socket } }).connection.stream;
+  let corked = false;
+  return async (text, params) => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    return rowsFrom(await client.query(text, params as unknown[]));
+  };
+}
+
+// The text and values apart: a query object is copied for every statement.
+const rowsFrom = (result: pg.QueryResult): Rows => ({ rows: result.rows, changes: result.rowCount ?? 0 });
+
+/** A store on a PostgreSQL pool (`newPool`); a transaction holds one of its connections. */
 export function postgresStore(pool: pg.Pool): Store {
-  const over =
-    (client: pg.Pool | pg.PoolClient) =>
-    async (text: string, params: readonly unknown[]): Promise<Rows> => {
-      const result = await client.query({ text, values: params as unknown[] });
-      return { rows: result.rows, changes: result.rowCount ?? 0 };
-    };
   const store: Store = new Store({
     engine: 'postgres',
     database: pool,
-    run: over(pool),
+    run: async (text, params) => rowsFrom(await pool.query(text, params as unknown[])),
     async begin(work) {
       const client = await pool.connect();
+      const run = onConnection(client);
       try {
-        await client.query('BEGIN');
+        await run('BEGIN', []);
         try {
-          const result = await work(store.inside(over(client)));
-          await client.query('COMMIT');
+          const result = await work(store.inside(run));
+          await run('COMMIT', []);
           return result;
         } catch (error) {
-          await client.query('ROLLBACK');
+          await run('ROLLBACK', []);
           throw error;
         }
       } finally {

@@ -108,6 +108,10 @@ type Waiting = {
 
 type Outcome = { ok: boolean; value: unknown };
 
+// Groups stored at once. Fewer make larger groups, which share their transaction's own statements
+// and, on PostgreSQL, the writes of their statements; measured best on PostgreSQL at 4 (2 and 12 less).
+const GROUPS = 4;
+
 /**
  * Stores the pings that arrive together in one transaction (a commit per ping is what limits a
  * busy server) and works out their replies in the same transaction, after every point of the
@@ -119,6 +123,7 @@ export class PointWriter {
   private waiting: Waiting[] = [];
   private store: Store | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private groups = 0;
 
   // The pings bring the store they are stored in; the connection the server still hands over goes unused.
   // eslint-disable-next-line @typescript-eslint/no-useless-constructor
@@ -138,19 +143,26 @@ export class PointWriter {
     });
   }
 
-  /** Starts storing the pings waiting now, rather than at the next turn of the event loop. */
+  /**
+   * Starts storing the pings waiting now, rather than at the next turn of the event loop; while
+   * `GROUPS` groups are being stored, they wait for one of them to end and make a larger group.
+   */
   flush(): void {
+    if (this.waiting.length === 0 || !this.store || this.groups >= GROUPS) return;
     const batch = this.waiting;
     this.waiting = [];
-    if (batch.length === 0 || !this.store) return;
-    const write = this.write(this.store, batch);
+    this.groups++;
+    const write = this.write(this.store, batch).finally(() => {
+      this.groups--;
+      this.flush();
+    });
     this.writing = Promise.all([this.writing, write]).then(() => undefined);
   }
 
   /** Resolves once every ping received so far has been stored or has failed. */
   async settled(): Promise<void> {
     this.flush();
-    await this.writing;
+    while (this.groups > 0 || this.waiting.length > 0) await this.writing;
   }
 
   private async write(store: Store, batch: Waiting[]): Promise<void> {
@@ -174,6 +186,23 @@ export class PointWriter {
 class ReplyFailed extends Error {}
 
 /**
+ * `work` for each ping: one employee's in turn, the employees at once (their rows are their own, and
+ * on PostgreSQL their statements travel together). Fails once every employee's work has stopped, so
+ * that a transaction is rolled back only after all its statements have come back.
+ */
+async function eachEmployee(batch: Waiting[], work: (w: Waiting, i: number) => Promise<void>): Promise<void> {
+  const byEmployee = new Map<number, number[]>();
+  batch.forEach((w, i) => byEmployee.set(w.employeeId, [...(byEmployee.get(w.employeeId) ?? []), i]));
+  const ended = await Promise.allSettled(
+    [...byEmployee.values()].map(async (indexes) => {
+      for (const i of indexes) await work(batch[i], i);
+    }),
+  );
+  const failed = ended.find((e) => e.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
  * Stores a group's points, then works out their replies. With `apart`, each reply runs in a savepoint,
  * so that one reply's failure leaves the others and every stored point; without, a failing reply
  * rolls the whole group back (`ReplyFailed`).
@@ -182,29 +211,23 @@ async function storeGroup(tx: Store, batch: Waiting[], apart: boolean): Promise<
   const pings = new Map<number, number>();
   for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
   const stored: (Stored | HttpError)[] = [];
-  for (const w of batch) stored.push(await storedOrRefused(tx, w));
+  await eachEmployee(batch, async (w, i) => void (stored[i] = await storedOrRefused(tx, w)));
   const replies: Outcome[] = [];
-  for (const [i, w] of batch.entries()) {
+  await eachEmployee(batch, async (w, i) => {
     const done = stored[i];
     if (done instanceof HttpError) {
-      replies.push({ ok: false, value: done });
-      continue;
+      replies[i] = { ok: false, value: done };
+      return;
     }
     const today = pings.get(w.employeeId) === 1 ? done.today : null;
-    if (!apart) {
-      try {
-        replies.push({ ok: true, value: await w.reply(tx, today) });
-      } catch {
-        throw new ReplyFailed();
-      }
-      continue;
-    }
     try {
-      replies.push({ ok: true, value: await tx.transaction((inner) => w.reply(inner, today)) });
+      const value = await (apart ? tx.transaction((inner) => w.reply(inner, today)) : w.reply(tx, today));
+      replies[i] = { ok: true, value };
     } catch (error) {
-      replies.push({ ok: false, value: error });
+      if (!apart) throw new ReplyFailed();
+      replies[i] = { ok: false, value: error };
     }
-  }
+  });
   return replies;
 }
 
