@@ -112,7 +112,9 @@ async function pingReply(ctx: Ctx, tx: Store, employee: EmployeeRow, point: Poin
 }
 
 export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const batchTurns = new Turns();
+  // On SQLite a queue's work holds the event loop until it is stored; on PostgreSQL it waits for its
+  // statements' answers, and several queues at once keep the connections busy.
+  const batchTurns = new Turns(ctx.store.engine === 'postgres' ? 4 : 1);
   // A ping's reply is always too small to compress, and phones send it plain.
   api.post('/ping', { compress: false, decompress: false, schema: routes.ping }, async (request) => {
     const employee = signedIn(request);
