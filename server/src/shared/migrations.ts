@@ -601,4 +601,12 @@ export const MIGRATIONS: readonly Migration[] = [
       ...on('tokens_gone_epoch', 'AFTER DELETE ON tokens'),
     ];
   },
+  // PostgreSQL's planner prices the grid of a new or moved place high enough to compile the query
+  // first (JIT), which took longer than the query itself: a place cost tens of milliseconds.
+  (kit) =>
+    kit.engine === 'sqlite'
+      ? []
+      : ['client_places_cells', 'client_places_cells_moved'].map((name) =>
+          statement(kit, sql.raw(`ALTER FUNCTION ${name}() SET jit = off`)),
+        ),
 ];
