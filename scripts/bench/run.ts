@@ -467,17 +467,23 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
     pgBatches: [] as number[],
     pgPair: [] as number[],
   };
+  // The SQLite servers first, this tree and the tree before taking turns at going first; then
+  // PostgreSQL, whose background work after a run (its checkpoints, with fsync on) would otherwise
+  // fall on whichever server comes next.
   for (let run = 0; run < 3; run++) {
-    rates.pings.push((await drive({ server: ref, mode: 'ping', seconds })).rate);
-    if (before) rates.before.push((await drive({ server: before, mode: 'ping', seconds })).rate);
+    const now = async () => rates.pings.push((await drive({ server: ref, mode: 'ping', seconds })).rate);
+    const then = async () => {
+      if (before) rates.before.push((await drive({ server: before, mode: 'ping', seconds })).rate);
+    };
+    for (const side of run % 2 === 0 ? [now, then] : [then, now]) await side();
     rates.peer.push((await drive({ server: bare, mode: 'bare', seconds })).rate);
     rates.peerMore.push((await drive({ server: bare, mode: 'bare', seconds, generators: GENERATORS * 2 })).rate);
     rates.batches.push((await batch(ref)).rate);
-    if (pg && pgPair) {
-      rates.pg.push((await drive({ server: pg, mode: 'ping', seconds })).rate);
-      rates.pgPair.push((await drive({ server: pgPair, mode: 'ping', seconds })).rate);
-      rates.pgBatches.push((await batch(pg)).rate);
-    }
+  }
+  for (let run = 0; pg && pgPair && run < 3; run++) {
+    rates.pg.push((await drive({ server: pg, mode: 'ping', seconds })).rate);
+    rates.pgPair.push((await drive({ server: pgPair, mode: 'ping', seconds })).rate);
+    rates.pgBatches.push((await batch(pg)).rate);
   }
   const ping = median(rates.pings);
   const peer = median(rates.peer);
