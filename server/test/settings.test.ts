@@ -21,6 +21,15 @@ afterEach(() => {
 });
 
 describe('settings kept in memory', () => {
+  it('asks the database once for work going on at once in one turn', async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    const epoch = jest.spyOn(store, 'first');
+    const settings = jest.spyOn(store, 'all');
+    const rules = await Promise.all([rulesOf(store), settingOf(store, 'timezone'), rulesOf(store)]);
+    expect([epoch.mock.calls.length, settings.mock.calls.length]).toEqual([1, 1]);
+    expect(rules[0]).toBe(rules[2]);
+  });
+
   it('follows writes made here and, from the next turn on, by another connection', async () => {
     await putSetting(store, 'timezone', 'Asia/Kolkata');
     expect((await rulesOf(store)).timezone).toBe('Asia/Kolkata');

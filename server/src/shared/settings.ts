@@ -44,21 +44,24 @@ function rulesIn(cached: Cached): CompanyRules {
 
 // Every ping reads the company's settings: they are parsed once and kept per database (its transactions'
 // stores share them) until the memo epoch moves (triggers move it on every write to the settings, by anyone).
-const storeCache = new WeakMap<object, Cached>();
+const storeCache = new WeakMap<object, { epoch: number; cached: Promise<Cached> }>();
 // Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
 // many sockets in one) and the group of pings stored after them share one answer, as if they had
 // all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
-let lastStoreEpoch: { database: object; epoch: number } | null = null;
+// The answer is kept as a promise: requests and pings going on at once ask before the first read is back.
+let lastStoreEpoch: { database: object; epoch: Promise<number> } | null = null;
 
 /**
  * Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote; asked once
  * a turn of the event loop, and again after each reply.
  */
-export async function epochOf(store: Store): Promise<number> {
+export function epochOf(store: Store): Promise<number> {
   if (lastStoreEpoch?.database === store.database) return lastStoreEpoch.epoch;
-  const row = await store.first(bound(readEpoch, {}));
-  const epoch = row?.n ?? 0;
-  lastStoreEpoch = { database: store.database, epoch };
+  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
+  const asked = { database: store.database, epoch };
+  lastStoreEpoch = asked;
+  // A failed read is not kept for the others.
+  epoch.catch(() => lastStoreEpoch === asked && askEpochAgain());
   setImmediate(askEpochAgain);
   return epoch;
 }
@@ -66,16 +69,22 @@ export async function epochOf(store: Store): Promise<number> {
 const readEpoch = prepared<{ n: number }>((q) => q.selectFrom('memo_epoch').select('n'));
 const readSettings = prepared<{ key: string; value: string }>((q) => q.selectFrom('settings').select(['key', 'value']));
 
+async function readAll(store: Store, epoch: number): Promise<Cached> {
+  const rows = await store.all(bound(readSettings, {}));
+  const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
+  return { epoch, values, rules: null };
+}
+
 async function settingsOf(store: Store): Promise<Cached> {
   const epoch = await epochOf(store);
-  let cached = storeCache.get(store.database);
-  if (!cached || cached.epoch !== epoch) {
-    const rows = await store.all(bound(readSettings, {}));
-    const values = new Map(rows.map((row) => [row.key, deepFreeze(JSON.parse(row.value) as unknown)]));
-    cached = { epoch, values, rules: null };
-    storeCache.set(store.database, cached);
+  let kept = storeCache.get(store.database);
+  if (!kept || kept.epoch !== epoch) {
+    const read = { epoch, cached: readAll(store, epoch) };
+    storeCache.set(store.database, read);
+    read.cached.catch(() => storeCache.get(store.database) === read && storeCache.delete(store.database));
+    kept = read;
   }
-  return cached;
+  return kept.cached;
 }
 
 export async function settingOf(store: Store, key: string): Promise<unknown> {
