@@ -479,6 +479,8 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
     rates.peer.push((await drive({ server: bare, mode: 'bare', seconds })).rate);
     rates.peerMore.push((await drive({ server: bare, mode: 'bare', seconds, generators: GENERATORS * 2 })).rate);
     rates.batches.push((await batch(ref)).rate);
+    // The same queues into the tree before, so that both SQLite files grow alike between ping runs.
+    if (before) await batch(before);
   }
   for (let run = 0; pg && pgPair && run < 3; run++) {
     rates.pg.push((await drive({ server: pg, mode: 'ping', seconds })).rate);
