@@ -136,8 +136,8 @@ export class Store {
     this.q = builder(backend.engine);
   }
 
-  // Not async: on SQLite a statement's result is ready at once, and a ping runs some fifteen of them;
-  // a chain of async calls for each was a fifth of a ping's time there.
+  // Not async: on SQLite a statement's result is ready at once, and a ping runs about ten of them;
+  // one promise each rather than a chain of them.
   all<R>(query: Query<R>): Promise<R[]> {
     return this.settle(query, rowsOf) as Promise<R[]>;
   }
