@@ -95,6 +95,16 @@ export function bound<R, A extends Record<string, unknown>>(query: Prepared<R, A
   return { prepared: query as Prepared<R, never>, args };
 }
 
+/**
+ * Rows in parts of at most 100, one statement each: on PostgreSQL each statement is a round trip,
+ * while SQLite runs one prepared statement per row for less than building the longer one.
+ */
+export function inParts<T>(rows: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < rows.length; i += 100) parts.push(rows.slice(i, i + 100));
+  return parts;
+}
+
 const rowsOf = (done: Rows): unknown[] => done.rows;
 const firstOf = (done: Rows): unknown => done.rows[0];
 const changesOf = (done: Rows): Written => ({ changes: done.changes });

@@ -3,7 +3,7 @@ import { metres } from '../shared/input';
 import type { Point } from './point';
 import type { DayRow } from '../day/day_row';
 import { rulesOf } from '../shared/settings';
-import { bound, prepared, type Store } from '../shared/store';
+import { bound, inParts, prepared, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 
 // Fixes worse than this say little about the route travelled.
@@ -122,10 +122,6 @@ async function neighbours(route: RouteWork, dayId: number, at: string): Promise<
   return route.gap;
 }
 
-// Rows per statement on PostgreSQL, where each statement is a round trip; SQLite runs one prepared
-// statement per row for less.
-const ROWS = 100;
-
 async function writeAdded(route: RouteWork): Promise<void> {
   const { store, day, adding } = route;
   if (!day || adding.length === 0) return;
@@ -134,12 +130,11 @@ async function writeAdded(route: RouteWork): Promise<void> {
     for (const v of adding) await store.write(bound(addVertex, { day_id: day.id, ...v }));
     return;
   }
-  for (let i = 0; i < adding.length; i += ROWS) {
-    const rows = adding.slice(i, i + ROWS).map((v) => ({ day_id: day.id, ...v }));
+  for (const part of inParts(adding)) {
     await store.write(
       store.q
         .insertInto('day_route')
-        .values(rows)
+        .values(part.map((v) => ({ day_id: day.id, ...v })))
         .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
     );
   }

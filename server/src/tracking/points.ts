@@ -2,7 +2,7 @@ import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { giveBack, withinDailyCap } from './point_quota';
-import { bound, prepared, type Store } from '../shared/store';
+import { bound, inParts, prepared, type Store } from '../shared/store';
 
 export type Stored = {
   /** for each point, whether it was new */
@@ -30,15 +30,11 @@ const insertPoint = prepared<never, Point & { employee_id: number; received_at: 
     .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing()),
 );
 
-// Rows of a batch per statement on PostgreSQL, where each statement is a round trip; on SQLite one
-// prepared statement per point costs less than building the longer one.
-const ROWS = 100;
-
 /** Inserts a batch's points, each once per employee and time; for each, whether it was new. */
 async function insertAll(store: Store, employeeId: number, points: readonly Point[], receivedAt: string) {
   const fresh = new Set<string>();
-  for (let i = 0; i < points.length; i += ROWS) {
-    const rows = points.slice(i, i + ROWS).map((p) => ({ ...p, employee_id: employeeId, received_at: receivedAt }));
+  for (const part of inParts(points)) {
+    const rows = part.map((p) => ({ ...p, employee_id: employeeId, received_at: receivedAt }));
     const added = await store.all(
       store.q
         .insertInto('points')

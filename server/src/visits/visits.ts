@@ -10,7 +10,7 @@ import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
 import { epochOf, rulesOf, settingOf } from '../shared/settings';
-import { bound, prepared, type Store } from '../shared/store';
+import { bound, prepared, type Q, type Store } from '../shared/store';
 import { sql, type Insertable } from 'kysely';
 import type { VisitEntries } from '../shared/db_types';
 import { clockText, localTime, minutesBetween } from '../shared/time';
@@ -92,15 +92,16 @@ const ms = (iso: string): number => Date.parse(iso);
 
 type Employee = { employee_id: number };
 
-const current = prepared<VisitRow, Employee>((q, p) =>
+/** The visit being followed: the employee's latest that is entering or open. */
+const followedBy = (q: Q, employeeId: number) =>
   q
     .selectFrom('visits')
-    .selectAll()
-    .where('employee_id', '=', p<number>('employee_id'))
+    .where('employee_id', '=', employeeId)
     .where('status', 'in', [sql.lit('entering'), sql.lit('open')])
     .orderBy('entered_at', 'desc')
-    .limit(sql.lit(1)),
-);
+    .limit(sql.lit(1));
+
+const current = prepared<VisitRow, Employee>((q, p) => followedBy(q, p('employee_id')).selectAll());
 
 function visitOf(row: Following | undefined): VisitRow | undefined {
   if (!row || row.id === null) return undefined;
@@ -115,12 +116,10 @@ function currentVisit(store: Store, employeeId: number): Promise<VisitRow | unde
 // The grid of `place_cells` (see the migration that made it).
 const CELL_DEGREES = 0.002;
 
-const inCell = prepared<PlaceRow & { cell: number }, { cell: number }>((q, p) =>
-  q
-    .selectFrom('place_cells')
-    .select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m'])
-    .where('cell', 'in', [p<number>('cell'), -1]),
-);
+const inCells = (q: Q, cells: number[]) =>
+  q.selectFrom('place_cells').select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m']).where('cell', 'in', cells);
+
+const inCell = prepared<PlaceRow & { cell: number }, { cell: number }>((q, p) => inCells(q, [p('cell'), -1]));
 
 const cellOf = (p: Point) =>
   Math.floor((p.latitude + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((p.longitude + 180) / CELL_DEGREES);
@@ -136,12 +135,7 @@ async function placesNear(store: Store, points: readonly Point[]): Promise<Map<n
   const rows =
     cells.length === 1
       ? await store.all(bound(inCell, { cell: cells[0] }))
-      : await store.all(
-          store.q
-            .selectFrom('place_cells')
-            .select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m'])
-            .where('cell', 'in', [...cells, -1]),
-        );
+      : await store.all(inCells(store.q, [...cells, -1]));
   const everywhere = rows.filter((row) => row.cell === -1);
   for (const { cell, ...place } of rows) near.get(cell)?.push(place);
   for (const places of near.values()) places.push(...everywhere);
@@ -192,12 +186,7 @@ const following = prepared<Following, Employee>((q, p) => {
     'last_seen_at',
     'notes',
   ] as const;
-  const current = mine()
-    .select(columns)
-    .select(sql.lit('current').as('part'))
-    .where('status', 'in', [sql.lit('entering'), sql.lit('open')])
-    .orderBy('entered_at', 'desc')
-    .limit(sql.lit(1));
+  const current = followedBy(q, p('employee_id')).select(columns).select(sql.lit('current').as('part'));
   const staying = mine().select(columns).select(sql.lit('staying').as('part')).where('still_there', '=', sql.lit(1));
   const visits = q.selectFrom(current.as('c')).selectAll().unionAll(staying);
   const times = q.selectNoFrom(() => [
