@@ -183,6 +183,11 @@ export async function openHome(page: Page, token: string) {
   await storeToken(page, token);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
+  await closeOffers(page);
+}
+
+/** Waits for the home screen's two offers and closes them, for steps that an offer showing midway would break. */
+export async function closeOffers(page: Page) {
   // The home screen offers the newer build and, shortly after, Asha's incomplete profile.
   await expect(page.getByText('Complete your profile')).toBeVisible();
   await expect(page.getByText('Update available')).toBeVisible();

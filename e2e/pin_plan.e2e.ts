@@ -4,6 +4,7 @@ import { setDayStatus } from '../server/src/testing';
 import {
   apiLogin,
   capture,
+  closeOffers,
   DEMO,
   dismissOffers,
   expect,
@@ -17,14 +18,16 @@ import {
 const KARVE_ROAD = { latitude: 18.5089, longitude: 73.8259 };
 const PHOTO = join(__dirname, 'files', 'shop_front.png');
 
-async function openHome(page: Page, server: ServerInfo): Promise<string> {
+/** With `offers: 'wait'`, the home screen's offers are waited for and closed before going on. */
+async function openHome(page: Page, server: ServerInfo, offers: 'dismiss' | 'wait' = 'dismiss'): Promise<string> {
   const token = await apiLogin(server, DEMO.field);
   await setDayStatus(server.dbFile, 'field', 'active');
-  await dismissOffers(page);
+  if (offers === 'dismiss') await dismissOffers(page);
   await page.goto('/');
   await storeToken(page, token);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Plan' })).toBeVisible();
+  if (offers === 'wait') await closeOffers(page);
   return token;
 }
 
@@ -161,7 +164,8 @@ test('the sheet follows a drag of its top and closes when dragged to its smalles
   server,
 }) => {
   await grantLocation(context, KARVE_ROAD);
-  await openHome(page, server);
+  // An offer that shows during a drag, and its closing, would break the drag.
+  await openHome(page, server, 'wait');
   await openSheet(page);
   const top = page.getByTestId('pin_sheet.drag');
   const start = await settledBox(top);
