@@ -5,7 +5,7 @@ import { metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
 import type { DayOn } from '../tracking/day_track';
 import { rulesOf, type CompanyRules } from '../shared/settings';
-import { bound, prepared, type Store } from '../shared/store';
+import { Batched, bound, prepared, rowsByKey, type Store } from '../shared/store';
 import { localTime, type LocalTime } from '../shared/time';
 import { dayVisitCount } from '../visits/visits';
 
@@ -35,8 +35,23 @@ const writeAtHome = prepared<unknown, { employeeId: number; atHome: number }>((q
   q.updateTable('auto_days').set('at_home', p('atHome')).where('employee_id', '=', p<number>('employeeId')),
 );
 
-async function autoRow(store: Store, employeeId: number): Promise<AutoRow | undefined> {
-  return store.first(bound(readAuto, { employeeId }));
+// The rows of a group's pings in one statement.
+const autoRows = new Batched<number, AutoRow | undefined>(
+  (store, employeeId) => store.first(bound(readAuto, { employeeId })),
+  async (store, ids) => {
+    const rows = await store.all(
+      store.q
+        .selectFrom('auto_days')
+        .select(['employee_id', 'enabled', 'home_lat', 'home_lng', 'radius_m', 'at_home'])
+        .where('employee_id', 'in', [...ids]),
+    );
+    const byId = (id: number) => id;
+    return rowsByKey(ids, rows, byId, (row) => row.employee_id).map((found) => found[0]);
+  },
+);
+
+function autoRow(store: Store, employeeId: number): Promise<AutoRow | undefined> {
+  return store.load(autoRows, employeeId);
 }
 
 /** The home area of an employee whose day starts by itself, or null when the automatic day is off. */

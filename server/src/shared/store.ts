@@ -105,6 +105,37 @@ export function inParts<T>(rows: readonly T[]): T[][] {
   return parts;
 }
 
+/**
+ * A statement asked for many keys of one transaction at once: on PostgreSQL, the keys asked in one
+ * turn of the event loop (the pings of a group go on side by side) are run by `many` in one
+ * statement, whose results come back in the keys' order. Elsewhere, and for a key asked alone, `one`.
+ */
+export class Batched<K, R> {
+  constructor(
+    readonly one: (store: Store, key: K) => Promise<R>,
+    readonly many: (store: Store, keys: readonly K[]) => Promise<R[]>,
+  ) {}
+}
+
+type Asked = { key: unknown; done: (result: unknown) => void; fail: (error: unknown) => void };
+
+/** For each key, the rows whose `of(row)` equals `at(key)`. */
+export function rowsByKey<K, R>(
+  keys: readonly K[],
+  rows: readonly R[],
+  at: (key: K) => unknown,
+  of: (row: R) => unknown,
+) {
+  const found = new Map<unknown, R[]>();
+  for (const row of rows) {
+    const id = of(row);
+    const list = found.get(id);
+    if (list) list.push(row);
+    else found.set(id, [row]);
+  }
+  return keys.map((key) => found.get(at(key)) ?? []);
+}
+
 const rowsOf = (done: Rows): unknown[] => done.rows;
 const firstOf = (done: Rows): unknown => done.rows[0];
 const changesOf = (done: Rows): Written => ({ changes: done.changes });
@@ -182,6 +213,35 @@ export class Store {
         throw error;
       }
     });
+  }
+
+  /** What `batched` gives for `key`, asked together with the other keys of this turn when it can. */
+  load<K, R>(batched: Batched<K, R>, key: K): Promise<R> {
+    if (this.engine !== 'postgres' || this.depth === 0) return batched.one(this, key);
+    return new Promise<R>((done, fail) => {
+      const asking = (this.asking ??= new Map());
+      const asked: Asked = { key, done: done as Asked['done'], fail };
+      const others = asking.get(batched);
+      if (others) return void others.push(asked);
+      asking.set(batched, [asked]);
+      // After every microtask of this turn: the other pings of the group have asked by then.
+      process.nextTick(() => {
+        const all = asking.get(batched) as Asked[];
+        asking.delete(batched);
+        this.answer(batched, all);
+      });
+    });
+  }
+
+  private asking?: Map<Batched<never, unknown>, Asked[]>;
+
+  private answer(batched: Batched<never, unknown>, asked: Asked[]): void {
+    const keys = asked.map((a) => a.key as never);
+    const run = async () => (keys.length === 1 ? [await batched.one(this, keys[0])] : batched.many(this, keys));
+    run().then(
+      (results) => asked.forEach((a, i) => a.done(results[i])),
+      (error: unknown) => asked.forEach((a) => a.fail(error)),
+    );
   }
 
   /** Statement text the builder cannot say (DDL, savepoints); never with outside input. */

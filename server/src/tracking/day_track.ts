@@ -3,7 +3,7 @@ import { metres } from '../shared/input';
 import type { Point } from './point';
 import type { DayRow } from '../day/day_row';
 import { rulesOf } from '../shared/settings';
-import { bound, inParts, prepared, type Store } from '../shared/store';
+import { Batched, bound, inParts, prepared, rowsByKey, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 
 // Fixes worse than this say little about the route travelled.
@@ -52,8 +52,10 @@ const dayOn = prepared<DayRow, { employee_id: number; date: string }>((q, p) =>
     .where('employee_id', '=', p<number>('employee_id'))
     .where('date', '=', p<string>('date')),
 );
+type DayKey = { employee_id: number; date: string };
+
 // Two processes extending one day's route take turns: where a point fits depends on the points around it.
-const dayOnLocked = prepared<DayRow, { employee_id: number; date: string }>((q, p) =>
+const dayOnLocked = prepared<DayRow, DayKey>((q, p) =>
   q
     .selectFrom('days')
     .selectAll()
@@ -62,12 +64,34 @@ const dayOnLocked = prepared<DayRow, { employee_id: number; date: string }>((q, 
     .forUpdate(),
 );
 
+const dayKey = (key: DayKey) => `${key.employee_id} ${key.date}`;
+
+const trackedDays = new Batched<DayKey, DayRow | undefined>(
+  (store, key) => store.first(bound(store.engine === 'postgres' ? dayOnLocked : dayOn, key)),
+  async (store, keys) => {
+    const rows = (await store.all(
+      store.q
+        .selectFrom('days')
+        .selectAll()
+        .where(({ eb, refTuple, tuple }) =>
+          eb(
+            refTuple('employee_id', 'date'),
+            'in',
+            keys.map((k) => tuple(k.employee_id, k.date)),
+          ),
+        )
+        // One order for every process's locks.
+        .orderBy('id')
+        .forUpdate(),
+    )) as DayRow[];
+    return rowsByKey(keys, rows, dayKey, dayKey).map((found) => found[0]);
+  },
+);
+
 /** The day whose route points received at `receivedAt` belong to (the same for a whole batch). */
 export async function trackedDay(store: Store, employeeId: number, receivedAt: string): Promise<DayOn> {
   const date = localTime(new Date(receivedAt), (await rulesOf(store)).timezone).date;
-  const query = store.engine === 'postgres' ? dayOnLocked : dayOn;
-  const row = await store.first(bound(query, { employee_id: employeeId, date }));
-  return { date, row };
+  return { date, row: await store.load(trackedDays, { employee_id: employeeId, date }) };
 }
 
 export function routeWork(store: Store, day: TrackedDay | undefined): RouteWork {
@@ -89,6 +113,30 @@ const around = prepared<Vertex, { day_id: number; at: string }>((q, p) => {
     .selectAll()
     .unionAll(q.selectFrom(side('>').as('above')).selectAll());
 });
+type Around = { day_id: number; at: string };
+
+// The route points around the times of a group's pings in one statement (PostgreSQL only).
+const arounds = new Batched<Around, Vertex[]>(
+  (store, key) => store.all(bound(around, key)),
+  async (store, keys) => {
+    const asked = sql.join(keys.map((k, i) => sql`(${i}::int, ${k.day_id}::int, ${k.at}::text)`));
+    const side = (op: '<=' | '>') =>
+      sql`(select recorded_at, leg, lat, lng, accuracy from day_route
+        where day_id = k.day_id and recorded_at ${sql.raw(op)} k.at
+        order by recorded_at ${sql.raw(op === '<=' ? 'desc' : 'asc')} limit 1)`;
+    const rows = await store.all(
+      sql<Vertex & { i: number }>`select k.i, v.* from (values ${asked}) as k(i, day_id, at)
+        cross join lateral (${side('<=')} union all ${side('>')}) as v`,
+    );
+    return rowsByKey(
+      keys.map((_, i) => i),
+      rows,
+      (i) => i,
+      (row) => row.i,
+    );
+  },
+);
+
 const addVertex = prepared<never, Vertex & { day_id: number }>((q, p) =>
   q
     .insertInto('day_route')
@@ -116,29 +164,61 @@ async function neighbours(route: RouteWork, dayId: number, at: string): Promise<
     return known;
   }
   await writeAdded(route);
-  const found = await route.store.all(bound(around, { day_id: dayId, at }));
+  const found = await route.store.load(arounds, { day_id: dayId, at });
   if (found.some((v) => v.recorded_at === at)) return null;
   route.gap = { below: found.find((v) => v.recorded_at < at), above: found.find((v) => v.recorded_at > at) };
   return route.gap;
 }
 
-async function writeAdded(route: RouteWork): Promise<void> {
-  const { store, day, adding } = route;
-  if (!day || adding.length === 0) return;
-  route.adding = [];
+type Placed = Vertex & { day_id: number };
+
+async function addVertices(store: Store, vertices: readonly Placed[]): Promise<void> {
   if (store.engine === 'sqlite') {
-    for (const v of adding) await store.write(bound(addVertex, { day_id: day.id, ...v }));
+    for (const v of vertices) await store.write(bound(addVertex, v));
     return;
   }
-  for (const part of inParts(adding)) {
+  for (const part of inParts(vertices)) {
     await store.write(
       store.q
         .insertInto('day_route')
-        .values(part.map((v) => ({ day_id: day.id, ...v })))
+        .values(part)
         .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
     );
   }
 }
+
+// The route points of a group's pings in one statement.
+const addedVertices = new Batched<Placed[], void>(addVertices, async (store, asked) => {
+  await addVertices(store, asked.flat());
+  return [];
+});
+
+async function writeAdded(route: RouteWork): Promise<void> {
+  const { store, day, adding } = route;
+  if (!day || adding.length === 0) return;
+  route.adding = [];
+  await store.load(
+    addedVertices,
+    adding.map((v) => ({ day_id: day.id, ...v })),
+  );
+}
+
+// The distances of a group's pings in one statement.
+const addedKm = new Batched<{ id: number; metres: number }, void>(
+  async (store, key) => void (await store.write(bound(addKm, key))),
+  async (store, keys) => {
+    const metres = new Map<number, number>();
+    for (const { id, metres: m } of keys) metres.set(id, (metres.get(id) ?? 0) + m);
+    const by = [...metres].map(([id, m]) => sql`when ${id} then cast(${m} as double precision)`);
+    await store.write(
+      store.q
+        .updateTable('days')
+        .set({ km_m: sql`km_m + case id ${sql.join(by, sql` `)} end` })
+        .where('id', 'in', [...metres.keys()]),
+    );
+    return [];
+  },
+);
 
 /**
  * Adds a newly stored point to the route of the running day it belongs to and keeps the day's
@@ -175,7 +255,7 @@ export async function trackPointOn(route: RouteWork, point: Point): Promise<void
 export async function finishRoute(route: RouteWork): Promise<number> {
   await writeAdded(route);
   if (route.metres !== 0 && route.day) {
-    await route.store.write(bound(addKm, { id: route.day.id, metres: route.metres }));
+    await route.store.load(addedKm, { id: route.day.id, metres: route.metres });
   }
   return route.metres;
 }

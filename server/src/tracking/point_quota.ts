@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { settingOf } from '../shared/settings';
-import { bound, prepared, type Store } from '../shared/store';
+import { Batched, bound, prepared, rowsByKey, type Store } from '../shared/store';
 
 // A phone pinging every 5 s all day sends 17,280; more is a broken or hostile client.
 export const POINTS_PER_DAY = 20_000;
@@ -46,11 +46,38 @@ const add = prepared<never, Day & { k: number }>((q, p) =>
     .where('day', '=', p<string>('day')),
 );
 
+type Taking = Day & { k: number; limit: number };
+const dayKey = (key: Day) => `${key.employee_id} ${key.day}`;
+
+// Whether `take` counted the points; the days of a group's pings in one statement.
+const takeOne = async (store: Store, key: Taking) => (await store.write(bound(take, key))).changes === 1;
+const taken = new Batched<Taking, boolean>(takeOne, async (store, keys) => {
+  const { k, limit } = keys[0];
+  if (keys.some((key) => key.k !== k || key.limit !== limit)) {
+    return Promise.all(keys.map((key) => takeOne(store, key)));
+  }
+  const rows = await store.all(
+    store.q
+      .updateTable('point_days')
+      .set({ n: sql`n + ${k}` })
+      .where(({ eb, refTuple, tuple }) =>
+        eb(
+          refTuple('employee_id', 'day'),
+          'in',
+          keys.map((key) => tuple(key.employee_id, key.day)),
+        ),
+      )
+      .where(sql`n + ${k}`, '<=', limit)
+      .returning(['employee_id', 'day']),
+  );
+  return rowsByKey(keys, rows, dayKey, dayKey).map((found) => found.length === 1);
+});
+
 const byDay = (point: Point) => point.recorded_at.slice(0, 10);
 
 /** Counts up to `k` more points of one day: as many as fit under `limit`. */
 async function grant(store: Store, key: Day, k: number, limit: number): Promise<number> {
-  if (k <= limit && (await store.write(bound(take, { ...key, k, limit }))).changes === 1) return k;
+  if (k <= limit && (await store.load(taken, { ...key, k, limit }))) return k;
   // The day's first points, or near the cap: what is left of it, if anything.
   const n = (await store.first(bound(locked, key)))?.n ?? 0;
   const left = Math.max(0, Math.min(k, limit - n));

@@ -2,7 +2,7 @@ import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { giveBack, withinDailyCap } from './point_quota';
-import { bound, inParts, prepared, type Store } from '../shared/store';
+import { Batched, bound, inParts, prepared, rowsByKey, type Store } from '../shared/store';
 
 export type Stored = {
   /** for each point, whether it was new */
@@ -11,7 +11,7 @@ export type Stored = {
   today: DayOn;
 };
 
-const insertPoint = prepared<never, Point & { employee_id: number; received_at: string }>((q, p) =>
+const insertPoint = prepared<never, PointRow>((q, p) =>
   q
     .insertInto('points')
     .values({
@@ -28,6 +28,24 @@ const insertPoint = prepared<never, Point & { employee_id: number; received_at: 
       received_at: p('received_at'),
     })
     .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing()),
+);
+
+type PointRow = Point & { employee_id: number; received_at: string };
+const pointKey = (row: { employee_id: number; recorded_at: string }) => `${row.employee_id} ${row.recorded_at}`;
+
+// Whether the point was new; the points of a group's pings in one statement.
+const inserted = new Batched<PointRow, boolean>(
+  async (store, row) => (await store.write(bound(insertPoint, row))).changes === 1,
+  async (store, rows) => {
+    const added = await store.all(
+      store.q
+        .insertInto('points')
+        .values([...rows])
+        .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing())
+        .returning(['employee_id', 'recorded_at']),
+    );
+    return rowsByKey(rows, added, pointKey, pointKey).map((found) => found.length === 1);
+  },
 );
 
 /** Inserts a batch's points, each once per employee and time; for each, whether it was new. */
@@ -65,8 +83,7 @@ export async function storePoints(
     store.engine === 'postgres' && points.length > 1 ? await insertAll(store, employeeId, points, receivedAt) : [];
   if (isNew.length === 0) {
     for (const point of points) {
-      const args = { ...point, employee_id: employeeId, received_at: receivedAt };
-      isNew.push((await store.write(bound(insertPoint, args))).changes === 1);
+      isNew.push(await store.load(inserted, { ...point, employee_id: employeeId, received_at: receivedAt }));
     }
   }
   for (const [i, point] of points.entries()) {

@@ -10,8 +10,8 @@ import { calendarDate } from '../hr/hr';
 import { bodyOf, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
 import { epochOf, rulesOf, settingOf } from '../shared/settings';
-import { bound, prepared, type Q, type Store } from '../shared/store';
-import { sql, type Insertable } from 'kysely';
+import { Batched, bound, prepared, rowsByKey, type Q, type Store } from '../shared/store';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { VisitEntries } from '../shared/db_types';
 import { clockText, localTime, minutesBetween } from '../shared/time';
 import * as routes from '../schemas/routes';
@@ -93,7 +93,10 @@ const ms = (iso: string): number => Date.parse(iso);
 type Employee = { employee_id: number };
 
 /** The visit being followed: the employee's latest that is entering or open. */
-const followedBy = (q: Q, employeeId: number) =>
+/** An employee: a value, or a column of the statement around. */
+type EmployeeRef = number | RawBuilder<number>;
+
+const followedBy = (q: Q, employeeId: EmployeeRef) =>
   q
     .selectFrom('visits')
     .where('employee_id', '=', employeeId)
@@ -119,7 +122,18 @@ const CELL_DEGREES = 0.002;
 const inCells = (q: Q, cells: number[]) =>
   q.selectFrom('place_cells').select(['cell', 'place_id as id', 'lat', 'lng', 'radius_m']).where('cell', 'in', cells);
 
-const inCell = prepared<PlaceRow & { cell: number }, { cell: number }>((q, p) => inCells(q, [p('cell'), -1]));
+const inCell = prepared<CellPlace, { cell: number }>((q, p) => inCells(q, [p('cell'), -1]));
+
+type CellPlace = PlaceRow & { cell: number };
+
+const readCells = (store: Store, cells: readonly number[]): Promise<CellPlace[]> =>
+  cells.length === 1 ? store.all(bound(inCell, { cell: cells[0] })) : store.all(inCells(store.q, [...cells, -1]));
+
+// The places of some cells; the cells of a group's pings in one statement.
+const cellPlaces = new Batched<number[], CellPlace[]>(readCells, async (store, asked) => {
+  const rows = await readCells(store, [...new Set(asked.flat())]);
+  return asked.map((cells) => rows.filter((row) => row.cell === -1 || cells.includes(row.cell)));
+});
 
 const cellOf = (p: Point) =>
   Math.floor((p.latitude + 90) / CELL_DEGREES) * 1_000_000 + Math.floor((p.longitude + 180) / CELL_DEGREES);
@@ -132,10 +146,7 @@ const cellOf = (p: Point) =>
 async function placesNear(store: Store, points: readonly Point[]): Promise<Map<number, PlaceRow[]>> {
   const cells = [...new Set(points.map(cellOf))];
   const near = new Map<number, PlaceRow[]>(cells.map((cell) => [cell, []]));
-  const rows =
-    cells.length === 1
-      ? await store.all(bound(inCell, { cell: cells[0] }))
-      : await store.all(inCells(store.q, [...cells, -1]));
+  const rows = await store.load(cellPlaces, cells);
   const everywhere = rows.filter((row) => row.cell === -1);
   for (const { cell, ...place } of rows) near.get(cell)?.push(place);
   for (const places of near.values()) places.push(...everywhere);
@@ -173,8 +184,8 @@ type Following = { seen: string | null; ended: string | null; part: 'current' | 
  * the visit being followed (`current`) and the visits closed by hand whose place the employee has not
  * left yet (`staying`). There is always one row; its visit columns are null when there is no such visit.
  */
-const following = prepared<Following, Employee>((q, p) => {
-  const mine = () => q.selectFrom('visits').where('employee_id', '=', p<number>('employee_id'));
+function followingOf(q: Q, employeeId: EmployeeRef) {
+  const mine = () => q.selectFrom('visits').where('employee_id', '=', employeeId);
   const columns = [
     'id',
     'employee_id',
@@ -186,7 +197,7 @@ const following = prepared<Following, Employee>((q, p) => {
     'last_seen_at',
     'notes',
   ] as const;
-  const current = followedBy(q, p('employee_id')).select(columns).select(sql.lit('current').as('part'));
+  const current = followedBy(q, employeeId).select(columns).select(sql.lit('current').as('part'));
   const staying = mine().select(columns).select(sql.lit('staying').as('part')).where('still_there', '=', sql.lit(1));
   const visits = q.selectFrom(current.as('c')).selectAll().unionAll(staying);
   const times = q.selectNoFrom(() => [
@@ -202,7 +213,27 @@ const following = prepared<Following, Employee>((q, p) => {
     .leftJoin(visits.as('v'), (join) => join.onTrue())
     .select(['t.seen', 't.ended'])
     .selectAll('v');
-});
+}
+
+const following = prepared<Following, Employee>((q, p) => followingOf(q, p('employee_id')));
+
+// What following starts from for each employee of a group's pings, in one statement (PostgreSQL only).
+const followings = new Batched<number, Following[]>(
+  (store, id) => store.all(bound(following, { employee_id: id })),
+  async (store, ids) => {
+    const each = followingOf(store.q, sql.ref<number>('k.employee_id') as RawBuilder<number>);
+    const rows = await store.all(
+      sql<Following & { asked: number }>`select k.employee_id as asked, f.*
+        from unnest(${[...ids]}::int[]) as k(employee_id) cross join lateral (${each}) as f`,
+    );
+    return rowsByKey(
+      ids,
+      rows,
+      (id) => id,
+      (row) => row.asked,
+    );
+  },
+);
 
 const seenAt = prepared<never, { id: number; last_seen_at: string; status: string; at: string }>((q, p) =>
   q
@@ -262,7 +293,7 @@ export async function followVisits(
 ): Promise<void> {
   if (isOffice(employee)) return;
   const key = { employee_id: employee.id };
-  const found = await tx.all(bound(following, key));
+  const found = await tx.load(followings, employee.id);
   const { seen: lastSeen, ended } = found[0] ?? { seen: null, ended: null };
   const seen = ended !== null && (lastSeen === null || ended > lastSeen) ? ended : lastSeen;
   const fresh = points
