@@ -65,13 +65,13 @@ async function company() {
 it('stores and answers the pings of several employees arriving at once as it does one at a time', async () => {
   const alone = await company();
   const together = await company();
-  const statements: string[] = [];
-  type Run = (text: string, ...rest: unknown[]) => unknown;
+  const statements: { text: string; params: readonly unknown[] }[] = [];
+  type Run = (text: string, params: readonly unknown[], ...rest: unknown[]) => unknown;
   const store = Store.prototype as unknown as { run: Run };
   const original = store.run;
-  const run = jest.spyOn(store, 'run').mockImplementation(function (this: unknown, text, ...rest) {
-    statements.push(text);
-    return original.call(this, text, ...rest);
+  const run = jest.spyOn(store, 'run').mockImplementation(function (this: unknown, text, params, ...rest) {
+    statements.push({ text, params });
+    return original.call(this, text, params, ...rest);
   });
   try {
     for (const round of ROUNDS) {
@@ -94,8 +94,9 @@ it('stores and answers the pings of several employees arriving at once as it doe
   expect(visits.map((v) => v.status)).toEqual(['closed', 'closed', 'closed', 'closed']);
   if (ENGINE === 'postgres') {
     // The points of a round went in together.
-    expect(
-      statements.filter((text) => /^insert into "points"/.test(text) && /\), \(/.test(text)).length,
-    ).toBeGreaterThan(0);
+    const grouped = statements.filter(
+      ({ text, params }) => /^insert into points/.test(text) && Array.isArray(params[0]),
+    );
+    expect(Math.max(...grouped.map(({ params }) => (params[0] as unknown[]).length))).toBe(LOGINS.length);
   }
 });

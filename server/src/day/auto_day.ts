@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { dayRow, isRunning, type DayRow, type DayStatus } from './day_row';
 import { isOffice, type EmployeeRow } from '../auth/employees';
 import { oneAtATime } from '../hr/hr';
@@ -35,16 +36,17 @@ const writeAtHome = prepared<unknown, { employeeId: number; atHome: number }>((q
   q.updateTable('auto_days').set('at_home', p('atHome')).where('employee_id', '=', p<number>('employeeId')),
 );
 
+// Those of many employees (PostgreSQL).
+const readAutos = prepared<AutoRow & { employee_id: number }, { ids: number[] }>(
+  (_q, p) => sql`select employee_id, enabled, home_lat, home_lng, radius_m, at_home from auto_days
+    where employee_id = any(${p('ids')}::int[])`,
+);
+
 // The rows of a group's pings in one statement.
 const autoRows = new Batched<number, AutoRow | undefined>(
   (store, employeeId) => store.first(bound(readAuto, { employeeId })),
   async (store, ids) => {
-    const rows = await store.all(
-      store.q
-        .selectFrom('auto_days')
-        .select(['employee_id', 'enabled', 'home_lat', 'home_lng', 'radius_m', 'at_home'])
-        .where('employee_id', 'in', [...ids]),
-    );
+    const rows = await store.all(bound(readAutos, { ids: [...ids] }));
     const byId = (id: number) => id;
     return rowsByKey(ids, rows, byId, (row) => row.employee_id).map((found) => found[0]);
   },

@@ -37,12 +37,13 @@ export class Prepared<R, A extends Record<string, unknown>> {
   // For each parameter of the text: the name of the value given at each run, or the value built in.
   private readonly compiled = new Map<Engine, { text: string; names: (string | null)[]; fixed: unknown[] }>();
 
-  constructor(private readonly build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R>) {}
+  constructor(private readonly build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R> | RawBuilder<R>) {}
 
   bind(engine: Engine, q: Q, args: A): { text: string; params: unknown[] } {
     let entry = this.compiled.get(engine);
     if (!entry) {
-      const query = this.build(q, (name) => ({ [PARAM]: name }) as never).compile();
+      const built = this.build(q, (name) => ({ [PARAM]: name }) as never);
+      const query = isRaw(built) ? built.compile(q) : built.compile();
       const isParam = (slot: unknown): slot is Param => typeof slot === 'object' && slot !== null && PARAM in slot;
       const names = query.parameters.map((slot) => (isParam(slot) ? slot[PARAM] : null));
       entry = { text: query.sql, names, fixed: [...query.parameters] };
@@ -58,7 +59,7 @@ export class Prepared<R, A extends Record<string, unknown>> {
 }
 
 export function prepared<R, A extends Record<string, unknown> = Record<string, never>>(
-  build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R>,
+  build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R> | RawBuilder<R>,
 ): Prepared<R, A> {
   return new Prepared(build);
 }
@@ -96,16 +97,6 @@ export function bound<R, A extends Record<string, unknown>>(query: Prepared<R, A
 }
 
 /**
- * Rows in parts of at most 100, one statement each: on PostgreSQL each statement is a round trip,
- * while SQLite runs one prepared statement per row for less than building the longer one.
- */
-export function inParts<T>(rows: readonly T[]): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < rows.length; i += 100) parts.push(rows.slice(i, i + 100));
-  return parts;
-}
-
-/**
  * A statement asked for many keys of one transaction at once: on PostgreSQL, the keys asked in one
  * turn of the event loop (the pings of a group go on side by side) are run by `many` in one
  * statement, whose results come back in the keys' order. Elsewhere, and for a key asked alone, `one`.
@@ -118,6 +109,13 @@ export class Batched<K, R> {
 }
 
 type Asked = { key: unknown; done: (result: unknown) => void; fail: (error: unknown) => void };
+
+/** The keys as one array for each of `fields`: a statement takes them apart with `unnest` (PostgreSQL). */
+export function columnsOf<K, F extends keyof K & string>(keys: readonly K[], fields: readonly F[]) {
+  const columns = {} as { [P in F]: K[P][] };
+  for (const field of fields) columns[field] = keys.map((key) => key[field]);
+  return columns;
+}
 
 /** For each key, the rows whose `of(row)` equals `at(key)`. */
 export function rowsByKey<K, R>(

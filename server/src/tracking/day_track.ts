@@ -3,7 +3,7 @@ import { metres } from '../shared/input';
 import type { Point } from './point';
 import type { DayRow } from '../day/day_row';
 import { rulesOf } from '../shared/settings';
-import { Batched, bound, inParts, prepared, rowsByKey, type Store } from '../shared/store';
+import { Batched, bound, columnsOf, prepared, rowsByKey, type Store } from '../shared/store';
 import { localTime } from '../shared/time';
 
 // Fixes worse than this say little about the route travelled.
@@ -66,24 +66,18 @@ const dayOnLocked = prepared<DayRow, DayKey>((q, p) =>
 
 const dayKey = (key: DayKey) => `${key.employee_id} ${key.date}`;
 
+// Locked in one order in every process.
+const daysOf = prepared<DayRow, { employee_id: number[]; date: string[] }>(
+  (_q, p) => sql`select d.* from days d
+    join unnest(${p('employee_id')}::int[], ${p('date')}::text[]) as asked(employee_id, date)
+      on d.employee_id = asked.employee_id and d.date = asked.date
+    order by d.id for update of d`,
+);
+
 const trackedDays = new Batched<DayKey, DayRow | undefined>(
   (store, key) => store.first(bound(store.engine === 'postgres' ? dayOnLocked : dayOn, key)),
   async (store, keys) => {
-    const rows = (await store.all(
-      store.q
-        .selectFrom('days')
-        .selectAll()
-        .where(({ eb, refTuple, tuple }) =>
-          eb(
-            refTuple('employee_id', 'date'),
-            'in',
-            keys.map((k) => tuple(k.employee_id, k.date)),
-          ),
-        )
-        // One order for every process's locks.
-        .orderBy('id')
-        .forUpdate(),
-    )) as DayRow[];
+    const rows = await store.all(bound(daysOf, columnsOf(keys, ['employee_id', 'date'])));
     return rowsByKey(keys, rows, dayKey, dayKey).map((found) => found[0]);
   },
 );
@@ -115,21 +109,23 @@ const around = prepared<Vertex, { day_id: number; at: string }>((q, p) => {
 });
 type Around = { day_id: number; at: string };
 
-// The route points around the times of a group's pings in one statement (PostgreSQL only).
+// The route points around each of many times (PostgreSQL).
+const aroundEach = prepared<Vertex & { i: number }, { day_id: number[]; at: string[] }>((_q, p) => {
+  const side = (op: '<=' | '>') =>
+    sql`(select recorded_at, leg, lat, lng, accuracy from day_route
+      where day_id = asked.day_id and recorded_at ${sql.raw(op)} asked.at
+      order by recorded_at ${sql.raw(op === '<=' ? 'desc' : 'asc')} limit 1)`;
+  return sql`select asked.i, v.*
+    from unnest(${p('day_id')}::int[], ${p('at')}::text[]) with ordinality as asked(day_id, at, i)
+    cross join lateral (${side('<=')} union all ${side('>')}) as v`;
+});
+
 const arounds = new Batched<Around, Vertex[]>(
   (store, key) => store.all(bound(around, key)),
   async (store, keys) => {
-    const asked = sql.join(keys.map((k, i) => sql`(${i}::int, ${k.day_id}::int, ${k.at}::text)`));
-    const side = (op: '<=' | '>') =>
-      sql`(select recorded_at, leg, lat, lng, accuracy from day_route
-        where day_id = k.day_id and recorded_at ${sql.raw(op)} k.at
-        order by recorded_at ${sql.raw(op === '<=' ? 'desc' : 'asc')} limit 1)`;
-    const rows = await store.all(
-      sql<Vertex & { i: number }>`select k.i, v.* from (values ${asked}) as k(i, day_id, at)
-        cross join lateral (${side('<=')} union all ${side('>')}) as v`,
-    );
+    const rows = await store.all(bound(aroundEach, columnsOf(keys, ['day_id', 'at'])));
     return rowsByKey(
-      keys.map((_, i) => i),
+      keys.map((_, i) => i + 1),
       rows,
       (i) => i,
       (row) => row.i,
@@ -172,19 +168,22 @@ async function neighbours(route: RouteWork, dayId: number, at: string): Promise<
 
 type Placed = Vertex & { day_id: number };
 
+const VERTEX = ['day_id', 'recorded_at', 'leg', 'lat', 'lng', 'accuracy'] as const;
+
+// Any number of route points in one statement (PostgreSQL).
+const addVertexList = prepared<never, { [C in (typeof VERTEX)[number]]: unknown[] }>(
+  (_q, p) => sql`insert into day_route (${sql.raw(VERTEX.join(', '))})
+    select * from unnest(${p('day_id')}::int[], ${p('recorded_at')}::text[], ${p('leg')}::int[],
+      ${p('lat')}::float8[], ${p('lng')}::float8[], ${p('accuracy')}::float8[])
+    on conflict (day_id, recorded_at) do nothing`,
+);
+
 async function addVertices(store: Store, vertices: readonly Placed[]): Promise<void> {
-  if (store.engine === 'sqlite') {
-    for (const v of vertices) await store.write(bound(addVertex, v));
+  if (store.engine === 'postgres') {
+    await store.write(bound(addVertexList, columnsOf(vertices, VERTEX)));
     return;
   }
-  for (const part of inParts(vertices)) {
-    await store.write(
-      store.q
-        .insertInto('day_route')
-        .values(part)
-        .onConflict((oc) => oc.columns(['day_id', 'recorded_at']).doNothing()),
-    );
-  }
+  for (const v of vertices) await store.write(bound(addVertex, v));
 }
 
 // The route points of a group's pings in one statement.
@@ -203,19 +202,18 @@ async function writeAdded(route: RouteWork): Promise<void> {
   );
 }
 
+const addKmEach = prepared<never, { id: number[]; metres: number[] }>(
+  (_q, p) => sql`update days set km_m = km_m + asked.metres
+    from unnest(${p('id')}::int[], ${p('metres')}::float8[]) as asked(id, metres) where days.id = asked.id`,
+);
+
 // The distances of a group's pings in one statement.
 const addedKm = new Batched<{ id: number; metres: number }, void>(
   async (store, key) => void (await store.write(bound(addKm, key))),
   async (store, keys) => {
     const metres = new Map<number, number>();
     for (const { id, metres: m } of keys) metres.set(id, (metres.get(id) ?? 0) + m);
-    const by = [...metres].map(([id, m]) => sql`when ${id} then cast(${m} as double precision)`);
-    await store.write(
-      store.q
-        .updateTable('days')
-        .set({ km_m: sql`km_m + case id ${sql.join(by, sql` `)} end` })
-        .where('id', 'in', [...metres.keys()]),
-    );
+    await store.write(bound(addKmEach, { id: [...metres.keys()], metres: [...metres.values()] }));
     return [];
   },
 );

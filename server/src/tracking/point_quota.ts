@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { settingOf } from '../shared/settings';
-import { Batched, bound, prepared, rowsByKey, type Store } from '../shared/store';
+import { Batched, bound, columnsOf, prepared, rowsByKey, type Store } from '../shared/store';
 
 // A phone pinging every 5 s all day sends 17,280; more is a broken or hostile client.
 export const POINTS_PER_DAY = 20_000;
@@ -51,25 +51,17 @@ const dayKey = (key: Day) => `${key.employee_id} ${key.day}`;
 
 // Whether `take` counted the points; the days of a group's pings in one statement.
 const takeOne = async (store: Store, key: Taking) => (await store.write(bound(take, key))).changes === 1;
+// The same for each of many days (PostgreSQL).
+const takeEach = prepared<Day, { [F in keyof Taking]: Taking[F][] }>(
+  (_q, p) => sql`update point_days set n = n + asked.k
+    from unnest(${p('employee_id')}::int[], ${p('day')}::text[], ${p('k')}::int[], ${p('limit')}::int[])
+      as asked(employee_id, day, k, lim)
+    where point_days.employee_id = asked.employee_id and point_days.day = asked.day and n + asked.k <= asked.lim
+    returning point_days.employee_id, point_days.day`,
+);
+
 const taken = new Batched<Taking, boolean>(takeOne, async (store, keys) => {
-  const { k, limit } = keys[0];
-  if (keys.some((key) => key.k !== k || key.limit !== limit)) {
-    return Promise.all(keys.map((key) => takeOne(store, key)));
-  }
-  const rows = await store.all(
-    store.q
-      .updateTable('point_days')
-      .set({ n: sql`n + ${k}` })
-      .where(({ eb, refTuple, tuple }) =>
-        eb(
-          refTuple('employee_id', 'day'),
-          'in',
-          keys.map((key) => tuple(key.employee_id, key.day)),
-        ),
-      )
-      .where(sql`n + ${k}`, '<=', limit)
-      .returning(['employee_id', 'day']),
-  );
+  const rows = await store.all(bound(takeEach, columnsOf(keys, ['employee_id', 'day', 'k', 'limit'])));
   return rowsByKey(keys, rows, dayKey, dayKey).map((found) => found.length === 1);
 });
 

@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './day_track';
 import { HttpError } from '../shared/errors';
 import type { Point } from './point';
 import { giveBack, withinDailyCap } from './point_quota';
-import { Batched, bound, inParts, prepared, rowsByKey, type Store } from '../shared/store';
+import { Batched, bound, columnsOf, prepared, type Store } from '../shared/store';
 
 export type Stored = {
   /** for each point, whether it was new */
@@ -33,38 +34,44 @@ const insertPoint = prepared<never, PointRow>((q, p) =>
 type PointRow = Point & { employee_id: number; received_at: string };
 const pointKey = (row: { employee_id: number; recorded_at: string }) => `${row.employee_id} ${row.recorded_at}`;
 
+const COLUMNS = [
+  'employee_id',
+  'recorded_at',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'speed_kmh',
+  'heading',
+  'battery_percent',
+  'is_charging',
+  'is_mock',
+  'received_at',
+] as const;
+
+// Any number of points in one statement (PostgreSQL): those that were new come back.
+const insertList = prepared<
+  { employee_id: number; recorded_at: string },
+  { [C in (typeof COLUMNS)[number]]: unknown[] }
+>(
+  (_q, p) => sql`insert into points (${sql.raw(COLUMNS.join(', '))})
+    select * from unnest(${p('employee_id')}::int[], ${p('recorded_at')}::text[], ${p('latitude')}::float8[],
+      ${p('longitude')}::float8[], ${p('accuracy')}::float8[], ${p('speed_kmh')}::float8[], ${p('heading')}::float8[],
+      ${p('battery_percent')}::int[], ${p('is_charging')}::int[], ${p('is_mock')}::int[], ${p('received_at')}::text[])
+    on conflict (employee_id, recorded_at) do nothing
+    returning employee_id, recorded_at`,
+);
+
+/** For each row, whether it was new: of two with the same employee and time, the first is stored. */
+async function insertRows(store: Store, rows: readonly PointRow[]): Promise<boolean[]> {
+  const fresh = new Set((await store.all(bound(insertList, columnsOf(rows, COLUMNS)))).map(pointKey));
+  return rows.map((row) => fresh.delete(pointKey(row)));
+}
+
 // Whether the point was new; the points of a group's pings in one statement.
 const inserted = new Batched<PointRow, boolean>(
   async (store, row) => (await store.write(bound(insertPoint, row))).changes === 1,
-  async (store, rows) => {
-    const added = await store.all(
-      store.q
-        .insertInto('points')
-        .values([...rows])
-        .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing())
-        .returning(['employee_id', 'recorded_at']),
-    );
-    return rowsByKey(rows, added, pointKey, pointKey).map((found) => found.length === 1);
-  },
+  insertRows,
 );
-
-/** Inserts a batch's points, each once per employee and time; for each, whether it was new. */
-async function insertAll(store: Store, employeeId: number, points: readonly Point[], receivedAt: string) {
-  const fresh = new Set<string>();
-  for (const part of inParts(points)) {
-    const rows = part.map((p) => ({ ...p, employee_id: employeeId, received_at: receivedAt }));
-    const added = await store.all(
-      store.q
-        .insertInto('points')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['employee_id', 'recorded_at']).doNothing())
-        .returning('recorded_at'),
-    );
-    for (const row of added) fresh.add(row.recorded_at);
-  }
-  // Of two points with the same time, the first is stored.
-  return points.map((p) => fresh.delete(p.recorded_at));
-}
 
 /**
  * Stores points of one employee that `withinDailyCap` has counted, each once per time; a point
@@ -79,13 +86,10 @@ export async function storePoints(
   const known = new Map<string, number>();
   const today = await trackedDay(store, employeeId, receivedAt);
   const route = routeWork(store, today.row);
-  const isNew =
-    store.engine === 'postgres' && points.length > 1 ? await insertAll(store, employeeId, points, receivedAt) : [];
-  if (isNew.length === 0) {
-    for (const point of points) {
-      isNew.push(await store.load(inserted, { ...point, employee_id: employeeId, received_at: receivedAt }));
-    }
-  }
+  const rows = points.map((point) => ({ ...point, employee_id: employeeId, received_at: receivedAt }));
+  const isNew: boolean[] = [];
+  if (store.engine === 'postgres' && rows.length > 1) isNew.push(...(await insertRows(store, rows)));
+  else for (const row of rows) isNew.push(await store.load(inserted, row));
   for (const [i, point] of points.entries()) {
     if (isNew[i]) await trackPointOn(route, point);
     else {

@@ -129,9 +129,14 @@ type CellPlace = PlaceRow & { cell: number };
 const readCells = (store: Store, cells: readonly number[]): Promise<CellPlace[]> =>
   cells.length === 1 ? store.all(bound(inCell, { cell: cells[0] })) : store.all(inCells(store.q, [...cells, -1]));
 
-// The places of some cells; the cells of a group's pings in one statement.
+const inCellList = prepared<CellPlace, { cells: number[] }>(
+  (_q, p) => sql`select cell, place_id as id, lat, lng, radius_m from place_cells
+    where cell = any(${p('cells')}::bigint[])`,
+);
+
+// The places of some cells; the cells of a group's pings in one statement (PostgreSQL).
 const cellPlaces = new Batched<number[], CellPlace[]>(readCells, async (store, asked) => {
-  const rows = await readCells(store, [...new Set(asked.flat())]);
+  const rows = await store.all(bound(inCellList, { cells: [...new Set(asked.flat()), -1] }));
   return asked.map((cells) => rows.filter((row) => row.cell === -1 || cells.includes(row.cell)));
 });
 
@@ -217,20 +222,23 @@ function followingOf(q: Q, employeeId: EmployeeRef) {
 
 const following = prepared<Following, Employee>((q, p) => followingOf(q, p('employee_id')));
 
-// What following starts from for each employee of a group's pings, in one statement (PostgreSQL only).
+// The same for many employees (PostgreSQL).
+const followingEach = prepared<Following & { asked_id: number }, { ids: number[] }>(
+  (q, p) => sql`select asked.employee_id as asked_id, f.*
+    from unnest(${p('ids')}::int[]) as asked(employee_id)
+    cross join lateral (${followingOf(q, sql.ref<number>('asked.employee_id') as RawBuilder<number>)}) as f`,
+);
+
+// What following the visits starts from for each employee of a group's pings, in one statement.
 const followings = new Batched<number, Following[]>(
   (store, id) => store.all(bound(following, { employee_id: id })),
   async (store, ids) => {
-    const each = followingOf(store.q, sql.ref<number>('k.employee_id') as RawBuilder<number>);
-    const rows = await store.all(
-      sql<Following & { asked: number }>`select k.employee_id as asked, f.*
-        from unnest(${[...ids]}::int[]) as k(employee_id) cross join lateral (${each}) as f`,
-    );
+    const rows = await store.all(bound(followingEach, { ids: [...ids] }));
     return rowsByKey(
       ids,
       rows,
       (id) => id,
-      (row) => row.asked,
+      (row) => row.asked_id,
     );
   },
 );
