@@ -10,20 +10,28 @@ beforeAll(() => fixture.seed());
 afterAll(() => fixture.cleanup());
 
 const LOGINS = ['field', 'ravi', 'meena', 'kabir'];
-// Beside the demo's Kothrud shop, then about 300 m on.
+// Office staff: `office` punches by itself, `desk` by hand.
+const OFFICE = ['office', 'desk'];
+// Beside the demo's Kothrud shop, then about 300 m on; the head office.
 const SHOP = { latitude: 18.5074, longitude: 73.8077 };
 const ON = { latitude: 18.5101, longitude: 73.8077 };
+const HEAD = { latitude: 18.5236, longitude: 73.8412 };
 const at = (minutes: number) => new Date(Date.parse('2026-03-10T05:00:00.000Z') + minutes * 60_000).toISOString();
 
+type Ping = [string, Record<string, unknown>];
+const atOffice = (minutes: number) => OFFICE.map((login): Ping => [login, point(at(minutes), HEAD)]);
+
 /** Each round's pings as [login, point]; `field` sends two in one round, and every fourth point is over the cap. */
-const ROUNDS: [string, Record<string, unknown>][][] = [
-  LOGINS.map((login) => [login, point(at(0), SHOP)]),
-  LOGINS.map((login) => [login, point(at(6), SHOP)]),
+const ROUNDS: Ping[][] = [
+  [...LOGINS.map((login): Ping => [login, point(at(0), SHOP)]), ...atOffice(0)],
+  [...LOGINS.map((login): Ping => [login, point(at(6), SHOP)]), ...atOffice(6)],
   [
-    ...LOGINS.map((login): [string, Record<string, unknown>] => [login, point(at(12), ON)]),
+    ...LOGINS.map((login): Ping => [login, point(at(12), ON)]),
     ['field', point(at(13), ON)],
+    ['office', point(at(12), ON)],
+    ['desk', point(at(12), HEAD)],
   ],
-  LOGINS.map((login) => [login, point(at(20), ON)]),
+  [...LOGINS.map((login): Ping => [login, point(at(20), ON)]), ...atOffice(20)],
 ];
 
 async function company() {
@@ -44,8 +52,8 @@ async function company() {
   });
   for (const login of LOGINS) await setDayStatus(server.dbFile, login, 'active', new Date(at(-60)));
   const tokens = new Map<string, string>();
-  for (const login of LOGINS) tokens.set(login, await signIn(server.app, login));
-  const ping = async ([login, sent]: [string, Record<string, unknown>]) => {
+  for (const login of [...LOGINS, ...OFFICE]) tokens.set(login, await signIn(server.app, login));
+  const ping = async ([login, sent]: Ping) => {
     const res = await call(server.app, tokens.get(login) as string, 'POST', 'ping', sent);
     return [login, res.statusCode, res.json()];
   };
@@ -57,6 +65,8 @@ async function company() {
         "SELECT employee_id, status, ROUND(km_m) AS km_m FROM days WHERE date = '2026-03-10' ORDER BY employee_id",
         "SELECT d.employee_id, r.recorded_at, r.leg FROM day_route r JOIN days d ON d.id = r.day_id WHERE d.date = '2026-03-10' ORDER BY 1, 2",
         "SELECT employee_id, place_id, status, entered_at, last_seen_at FROM visits WHERE date = '2026-03-10' ORDER BY employee_id, entered_at",
+        'SELECT employee_id, kind, at, auto, verify FROM office_punches ORDER BY employee_id, at, kind',
+        'SELECT employee_id, started_at, ended_at, office_id FROM office_sessions ORDER BY employee_id, started_at',
       ].map((text) => rowsIn(server.dbFile, text)),
     );
   return { ping, stored, close: () => server.app.close() };
@@ -85,18 +95,25 @@ it('stores and answers the pings of several employees arriving at once as it doe
     await alone.close();
     await together.close();
   }
-  const [points, , days, route, visits] = await together.stored();
-  // The scene the rounds make: three points each fit under the cap, each day has 300 m of route, and
-  // each employee's visit to the shop closed when they moved on.
-  expect(points).toHaveLength(12);
-  expect(days.map((d) => Number(d.km_m))).toEqual([301, 301, 301, 301]);
+  const [points, , days, route, visits, punches] = await together.stored();
+  // The scene the rounds make: three points each fit under the cap; each field day has 300 m of route,
+  // and each field employee's visit to the shop closed when they moved on; `office` punched in by itself
+  // and out when it left (its day has no route).
+  expect(points).toHaveLength(18);
+  expect(days.map((d) => Number(d.km_m))).toEqual([301, 0, 301, 301, 301]);
   expect(route).toHaveLength(8);
   expect(visits.map((v) => v.status)).toEqual(['closed', 'closed', 'closed', 'closed']);
+  expect(punches).toMatchObject([
+    { kind: 'in', auto: 1, verify: 'failed' },
+    { kind: 'out', auto: 1 },
+  ]);
   if (ENGINE === 'postgres') {
     // The points of a round went in together.
     const grouped = statements.filter(
       ({ text, params }) => /^insert into points/.test(text) && Array.isArray(params[0]),
     );
-    expect(Math.max(...grouped.map(({ params }) => (params[0] as unknown[]).length))).toBe(LOGINS.length);
+    expect(Math.max(...grouped.map(({ params }) => (params[0] as unknown[]).length))).toBe(
+      LOGINS.length + OFFICE.length,
+    );
   }
 });

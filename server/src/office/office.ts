@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/auth';
 import type { Ctx } from '../shared/context';
@@ -8,7 +9,7 @@ import { oneAtATime } from '../hr/hr';
 import { bodyOf, finite, metres, type JsonObject } from '../shared/input';
 import type { Point } from '../tracking/point';
 import { settingOf } from '../shared/settings';
-import { bound, prepared, type Store } from '../shared/store';
+import { Batched, bound, prepared, rowsByKey, type Store } from '../shared/store';
 import { clockText, minutesBetween } from '../shared/time';
 import * as routes from '../schemas/routes';
 
@@ -59,8 +60,26 @@ const readOffices = prepared<Office, { employeeId: number }>((q, p) =>
     .orderBy('o.id'),
 );
 
-export async function officesOf(store: Store, employeeId: number): Promise<Office[]> {
-  return store.all(bound(readOffices, { employeeId }));
+// Those of many employees (PostgreSQL).
+const readOfficesEach = prepared<Office & { employee_id: number }, { ids: number[] }>(
+  (_q, p) => sql`select eo.employee_id, o.id, o.name, o.lat, o.lng, o.radius_m
+    from offices o join employee_offices eo on eo.office_id = o.id
+    where eo.employee_id = any(${p('ids')}::int[]) order by o.id`,
+);
+
+const byId = (id: number) => id;
+
+// The offices of a group's pings in one statement.
+const officeLists = new Batched<number, Office[]>(
+  (store, employeeId) => store.all(bound(readOffices, { employeeId })),
+  async (store, ids) => {
+    const rows = await store.all(bound(readOfficesEach, { ids: [...ids] }));
+    return rowsByKey(ids, rows, byId, (row) => row.employee_id);
+  },
+);
+
+export function officesOf(store: Store, employeeId: number): Promise<Office[]> {
+  return store.load(officeLists, employeeId);
 }
 
 export async function verifySeconds(store: Store): Promise<number> {
@@ -128,9 +147,49 @@ const readSessions = prepared<Session, { employeeId: number; date: string }>((q,
 
 type Today = { punches: Punch[]; sessions: Session[]; open: Session | null; pending: Punch | null };
 
+type DayKey = { employeeId: number; date: string };
+const dayKey = (key: { employee_id: number; date: string }) => `${key.employee_id} ${key.date}`;
+const keyOf = (key: DayKey) => `${key.employeeId} ${key.date}`;
+type ForDays = { employee_id: number[]; date: string[] };
+const asked = (keys: readonly DayKey[]): ForDays => ({
+  employee_id: keys.map((k) => k.employeeId),
+  date: keys.map((k) => k.date),
+});
+
+// The punches and sessions of many employees' days (PostgreSQL).
+const readPunchesEach = prepared<Punch & { employee_id: number; date: string }, ForDays>(
+  (_q, p) => sql`select p.employee_id, p.date, p.id, p.kind, p.at, p.office_id, p.auto, p.verify, p.verify_due_at
+    from office_punches p
+    join unnest(${p('employee_id')}::int[], ${p('date')}::text[]) as asked(employee_id, date)
+      on p.employee_id = asked.employee_id and p.date = asked.date
+    order by p.at, p.id`,
+);
+const readSessionsEach = prepared<Session & { employee_id: number; date: string }, ForDays>(
+  (_q, p) => sql`select s.employee_id, s.date, s.id, s.in_punch_id, s.out_punch_id, s.started_at, s.ended_at,
+      s.office_id, p.auto, p.verify as in_verify, o.name as office_name
+    from office_sessions s
+    join unnest(${p('employee_id')}::int[], ${p('date')}::text[]) as asked(employee_id, date)
+      on s.employee_id = asked.employee_id and s.date = asked.date
+    join office_punches p on p.id = s.in_punch_id
+    left join offices o on o.id = s.office_id
+    order by s.started_at, s.id`,
+);
+
+// A group's pings read their days' punches and sessions in one statement each.
+const punchLists = new Batched<DayKey, Punch[]>(
+  (store, key) => store.all(bound(readPunches, key)),
+  async (store, keys) => rowsByKey(keys, await store.all(bound(readPunchesEach, asked(keys))), keyOf, dayKey),
+);
+const sessionLists = new Batched<DayKey, Session[]>(
+  (store, key) => store.all(bound(readSessions, key)),
+  async (store, keys) => rowsByKey(keys, await store.all(bound(readSessionsEach, asked(keys))), keyOf, dayKey),
+);
+
 async function todayOf(store: Store, employeeId: number, date: string): Promise<Today> {
-  const punches = await store.all(bound(readPunches, { employeeId, date }));
-  const sessions = await store.all(bound(readSessions, { employeeId, date }));
+  const [punches, sessions] = await Promise.all([
+    store.load(punchLists, { employeeId, date }),
+    store.load(sessionLists, { employeeId, date }),
+  ]);
   const open = sessions.find((s) => s.ended_at === null) ?? null;
   const pending = punches.find((p) => p.verify === 'pending') ?? null;
   return { punches, sessions, open, pending };
