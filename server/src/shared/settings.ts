@@ -3,7 +3,7 @@ import { DEFAULT_TIMEZONE, isTimezone } from './time';
 
 type Cached = { epoch: number; values: Map<string, unknown>; rules: CompanyRules | null };
 
-/** Makes the next `epochOf` ask the database: called once a reply has gone out. */
+/** Makes the next `epochOf` ask the database anew: called once a reply has gone out. */
 export function askEpochAgain(): void {
   lastStoreEpoch = null;
 }
@@ -44,21 +44,54 @@ function rulesIn(cached: Cached): CompanyRules {
 
 // Every ping reads the company's settings: they are parsed once and kept per database (its transactions'
 // stores share them) until the memo epoch moves (triggers move it on every write to the settings, by anyone).
-const storeCache = new WeakMap<object, { epoch: number; cached: Promise<Cached> }>();
+const storeCache = new WeakMap<object, { epoch: number; cached: Promise<Cached>; on: object | null }>();
+
+/**
+ * Whether `store` may wait for a read running on `on` (a transaction's connection, or null for the
+ * pool). A transaction holds row locks: waiting for another transaction's connection, whose next
+ * statement may wait for those locks, would hold both for ever.
+ */
+const mayWaitFor = (store: Store, on: object | null) => !store.inTransaction || on === null || on === store.connection;
+
 // Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
 // many sockets in one) and the group of pings stored after them share one answer, as if they had
 // all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
 // The answer is kept as a promise: requests and pings going on at once ask before the first read is back.
-let lastStoreEpoch: { database: object; epoch: Promise<number> } | null = null;
+let lastStoreEpoch: { database: object; epoch: Promise<number>; on: object | null; later: boolean } | null = null;
+// Per database: the read sent and not yet answered, and the one to send when it is (`later`), which
+// those who ask meanwhile share: it leaves after they asked. On PostgreSQL one read for each round
+// trip rather than one for each reply; on SQLite a read is answered at once.
+const reads = new WeakMap<object, { sent: Promise<unknown>; next: Promise<number> | null }>();
+
+function readNow(store: Store): Promise<number> {
+  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
+  const entry = { sent: epoch, next: null };
+  reads.set(store.database, entry);
+  const done = () => reads.get(store.database) === entry && reads.delete(store.database);
+  epoch.then(done, done);
+  return epoch;
+}
 
 /**
  * Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote; asked once
  * a turn of the event loop, and again after each reply.
  */
 export function epochOf(store: Store): Promise<number> {
-  if (lastStoreEpoch?.database === store.database) return lastStoreEpoch.epoch;
-  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
-  const asked = { database: store.database, epoch };
+  const kept = lastStoreEpoch;
+  // A transaction holds a connection: it never waits for a read that has yet to get one of its own.
+  if (kept?.database === store.database && mayWaitFor(store, kept.on) && !(kept.later && store.inTransaction)) {
+    return kept.epoch;
+  }
+  const flying = store.inTransaction ? undefined : reads.get(store.database);
+  const later = flying !== undefined;
+  let epoch: Promise<number>;
+  if (flying)
+    epoch = flying.next ??= flying.sent.then(
+      () => readNow(store),
+      () => readNow(store),
+    );
+  else epoch = readNow(store);
+  const asked = { database: store.database, epoch, on: store.connection, later };
   lastStoreEpoch = asked;
   // A failed read is not kept for the others.
   epoch.catch(() => lastStoreEpoch === asked && askEpochAgain());
@@ -78,8 +111,8 @@ async function readAll(store: Store, epoch: number): Promise<Cached> {
 async function settingsOf(store: Store): Promise<Cached> {
   const epoch = await epochOf(store);
   let kept = storeCache.get(store.database);
-  if (!kept || kept.epoch !== epoch) {
-    const read = { epoch, cached: readAll(store, epoch) };
+  if (!kept || kept.epoch !== epoch || !mayWaitFor(store, kept.on)) {
+    const read = { epoch, cached: readAll(store, epoch), on: store.connection };
     storeCache.set(store.database, read);
     read.cached.catch(() => storeCache.get(store.database) === read && storeCache.delete(store.database));
     kept = read;

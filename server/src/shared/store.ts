@@ -189,6 +189,15 @@ export class Store {
     return this.settle(query, changesOf);
   }
 
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  /** The connection a transaction's statements run on (the same for its savepoints); null outside one. */
+  get connection(): object | null {
+    return this.depth > 0 ? this.backend.run : null;
+  }
+
   /** Runs `work` in a transaction, or in a savepoint when this store is already in one. */
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.depth === 0) {
