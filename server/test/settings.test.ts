@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '../src/shared/db';
-import { askEpochAgain, epochOf, putSetting, rulesOf, settingOf } from '../src/shared/settings';
+import { epochOf, putSetting, rulesOf, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
 
 let dir: string;
@@ -30,30 +30,22 @@ describe('settings kept in memory', () => {
     expect(rules[0]).toBe(rules[2]);
   });
 
-  it('after a reply, shares one read sent once the read on its way is answered, but not with a transaction', async () => {
+  it('lets a transaction wait for a read on the pool or its own connection, never on another one', async () => {
     const answers: ((row: { n: number }) => void)[] = [];
     const first = jest.fn(() => new Promise((resolve) => answers.push(resolve)));
     const database = {};
-    const slow = { database, first, inTransaction: false, connection: null } as unknown as Store;
+    const pool = { database, first, inTransaction: false, connection: null } as unknown as Store;
     const inTransaction = () => ({ database, first, inTransaction: true, connection: {} }) as unknown as Store;
-    const before = epochOf(slow);
-    // Replies went out: the read on its way may have left before what they answered was written.
-    askEpochAgain();
-    const after = epochOf(slow);
-    askEpochAgain();
-    const later = epochOf(slow);
-    expect(first).toHaveBeenCalledTimes(1);
-    // A transaction holds its connection and its locks: it reads at once on its own connection rather
-    // than wait for a read yet to leave, and does not wait for another transaction's read either.
-    const inside = epochOf(inTransaction());
-    const beside = epochOf(inTransaction());
-    expect(first).toHaveBeenCalledTimes(3);
-    for (const answer of answers.slice(0, 3)) answer({ n: 1 });
-    expect(await Promise.all([before, inside, beside])).toEqual([1, 1, 1]);
     await new Promise(setImmediate);
-    expect(first).toHaveBeenCalledTimes(4);
-    answers[3]({ n: 2 });
-    expect([await after, await later]).toEqual([2, 2]);
+    const [outside, withPool] = [epochOf(pool), epochOf(inTransaction())];
+    expect(first).toHaveBeenCalledTimes(1);
+    await new Promise(setImmediate);
+    // The other transaction's next statement may wait for a row lock this one holds.
+    const tx = inTransaction();
+    const [own, ownAgain, other, poolAgain] = [epochOf(tx), epochOf(tx), epochOf(inTransaction()), epochOf(pool)];
+    expect(first).toHaveBeenCalledTimes(3);
+    for (const answer of answers) answer({ n: 1 });
+    expect(await Promise.all([outside, withPool, own, ownAgain, other, poolAgain])).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
   it('follows writes made here and, from the next turn on, by another connection', async () => {

@@ -57,20 +57,7 @@ const mayWaitFor = (store: Store, on: object | null) => !store.inTransaction || 
 // many sockets in one) and the group of pings stored after them share one answer, as if they had
 // all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
 // The answer is kept as a promise: requests and pings going on at once ask before the first read is back.
-let lastStoreEpoch: { database: object; epoch: Promise<number>; on: object | null; later: boolean } | null = null;
-// Per database: the read sent and not yet answered, and the one to send when it is (`later`), which
-// those who ask meanwhile share: it leaves after they asked. On PostgreSQL one read for each round
-// trip rather than one for each reply; on SQLite a read is answered at once.
-const reads = new WeakMap<object, { sent: Promise<unknown>; next: Promise<number> | null }>();
-
-function readNow(store: Store): Promise<number> {
-  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
-  const entry = { sent: epoch, next: null };
-  reads.set(store.database, entry);
-  const done = () => reads.get(store.database) === entry && reads.delete(store.database);
-  epoch.then(done, done);
-  return epoch;
-}
+let lastStoreEpoch: { database: object; epoch: Promise<number>; on: object | null } | null = null;
 
 /**
  * Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote; asked once
@@ -78,20 +65,9 @@ function readNow(store: Store): Promise<number> {
  */
 export function epochOf(store: Store): Promise<number> {
   const kept = lastStoreEpoch;
-  // A transaction holds a connection: it never waits for a read that has yet to get one of its own.
-  if (kept?.database === store.database && mayWaitFor(store, kept.on) && !(kept.later && store.inTransaction)) {
-    return kept.epoch;
-  }
-  const flying = store.inTransaction ? undefined : reads.get(store.database);
-  const later = flying !== undefined;
-  let epoch: Promise<number>;
-  if (flying)
-    epoch = flying.next ??= flying.sent.then(
-      () => readNow(store),
-      () => readNow(store),
-    );
-  else epoch = readNow(store);
-  const asked = { database: store.database, epoch, on: store.connection, later };
+  if (kept?.database === store.database && mayWaitFor(store, kept.on)) return kept.epoch;
+  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
+  const asked = { database: store.database, epoch, on: store.connection };
   lastStoreEpoch = asked;
   // A failed read is not kept for the others.
   epoch.catch(() => lastStoreEpoch === asked && askEpochAgain());
