@@ -34,8 +34,8 @@ describe('settings kept in memory', () => {
     const answers: ((row: { n: number }) => void)[] = [];
     const first = jest.fn(() => new Promise((resolve) => answers.push(resolve)));
     const database = {};
-    const pool = { database, first, inTransaction: false, connection: null } as unknown as Store;
-    const inTransaction = () => ({ database, first, inTransaction: true, connection: {} }) as unknown as Store;
+    const pool = { database, first, connection: null } as unknown as Store;
+    const inTransaction = () => ({ database, first, connection: {} }) as unknown as Store;
     await new Promise(setImmediate);
     const [outside, withPool] = [epochOf(pool), epochOf(inTransaction())];
     expect(first).toHaveBeenCalledTimes(1);

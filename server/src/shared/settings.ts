@@ -51,7 +51,8 @@ const storeCache = new WeakMap<object, { epoch: number; cached: Promise<Cached>;
  * pool). A transaction holds row locks: waiting for another transaction's connection, whose next
  * statement may wait for those locks, would hold both for ever.
  */
-const mayWaitFor = (store: Store, on: object | null) => !store.inTransaction || on === null || on === store.connection;
+const mayWaitFor = (store: Store, on: object | null) =>
+  store.connection === null || on === null || on === store.connection;
 
 // Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
 // many sockets in one) and the group of pings stored after them share one answer, as if they had

@@ -189,10 +189,6 @@ export class Store {
     return this.settle(query, changesOf);
   }
 
-  get inTransaction(): boolean {
-    return this.depth > 0;
-  }
-
   /** The connection a transaction's statements run on (the same for its savepoints); null outside one. */
   get connection(): object | null {
     return this.depth > 0 ? this.backend.run : null;
