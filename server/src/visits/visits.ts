@@ -301,11 +301,15 @@ export async function followVisits(
 ): Promise<void> {
   if (isOffice(employee)) return;
   const key = { employee_id: employee.id };
-  const found = await tx.load(followings, employee.id);
+  const accurate = points.filter((p) => p.accuracy <= DETECT_ACCURACY_M);
+  if (accurate.length === 0) return;
+  // The places are asked with the visits, in one round trip: a point no newer than the last sighting
+  // (a queue sent again) is rare.
+  const [found, near] = await Promise.all([tx.load(followings, employee.id), placesNear(tx, accurate)]);
   const { seen: lastSeen, ended } = found[0] ?? { seen: null, ended: null };
   const seen = ended !== null && (lastSeen === null || ended > lastSeen) ? ended : lastSeen;
-  const fresh = points
-    .filter((p) => p.accuracy <= DETECT_ACCURACY_M && (seen === null || p.recorded_at > seen))
+  const fresh = accurate
+    .filter((p) => seen === null || p.recorded_at > seen)
     .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
   if (fresh.length === 0) return;
   const rules = await visitRules(tx);
@@ -314,7 +318,6 @@ export async function followVisits(
   let current = visitOf(found.find((row) => row.part === 'current'));
   let staying = found.filter((row) => row.part === 'staying').map((row) => row.place_id as number);
   const active = new Map<string, boolean>();
-  const near = await placesNear(tx, fresh);
   // The current visit's last sighting (and opening) is written once, when it is left or the points end.
   let seenSince = false;
   const writeSeen = async () => {
