@@ -151,6 +151,7 @@ test('a sign-out during an outage leaves nothing behind for the next sign-in', a
   await page.reload();
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
 
+  const oldPings = capture(page, 'ping');
   await context.route('**/api/field/ping', (route) => route.abort('internetdisconnected'));
   await page.clock.runFor(60_000);
   await expect(strip(page)).toHaveText('2 point(s) will be sent when the internet is back.');
@@ -169,6 +170,8 @@ test('a sign-out during an outage leaves nothing behind for the next sign-in', a
     [],
   );
 
+  const left = oldPings.map((ping) => (ping.body as { recorded_at: string }).recorded_at);
+  expect(left.length).toBeGreaterThan(0);
   await context.unrouteAll({ behavior: 'wait' });
   const batches = capture(page, 'ping/batch');
   await page.getByLabel('Login').fill(DEMO.field.login);
@@ -180,7 +183,9 @@ test('a sign-out during an outage leaves nothing behind for the next sign-in', a
   await expect(page.getByRole('tab', { name: 'More' })).toBeVisible();
   await page.clock.runFor(60_000);
   await expect(page.getByTestId('service_strip.title')).toHaveText('Tracking on');
-  expect(batches).toEqual([]);
+  // The new session's own points may go in a batch (a ping cut short as tracking starts); none of the old ones.
+  const sent = batches.flatMap((batch) => (batch.body as { points: { recorded_at: string }[] }).points);
+  expect(sent.filter((point) => left.includes(point.recorded_at))).toEqual([]);
 });
 
 type Failure = 'an HTML page with 500' | 'no answer';
