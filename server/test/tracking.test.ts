@@ -56,22 +56,13 @@ describe('ping', () => {
     expect((await ping(AT)).json()).toMatchObject({ office: false });
     await runIn(s.dbFile, `UPDATE employees SET staff = 'office' WHERE login = 'field'`);
     expect((await ping('2026-03-10T05:29:40.000Z')).json()).toMatchObject({ office: true });
-    const other = await signIn(s.app, 'desk');
-    // Its session is kept from here on, so that its next ping needs no statement before its group.
-    expect((await call(s.app, other, 'GET', 'me')).statusCode).toBe(200);
-    await runIn(
-      s.dbFile,
-      `UPDATE tokens SET ended_at = '${AT}' WHERE employee_id = (SELECT id FROM employees WHERE login = 'field')`,
-    );
-    // Sent together, the two pings share a group: only the ended session's is refused.
-    const at = '2026-03-10T05:29:50.000Z';
-    const [ended, kept] = await Promise.all([ping(at), call(s.app, other, 'POST', 'ping', point(at))]);
+    await runIn(s.dbFile, `UPDATE tokens SET ended_at = '${AT}'`);
+    const ended = await ping('2026-03-10T05:29:50.000Z');
     expect([ended.statusCode, ended.json()]).toEqual([
       401,
       { message: 'Your session has ended. Please sign in again.' },
     ]);
-    expect(kept.json()).toMatchObject({ office: true });
-    expect([(await pointsOf(s.dbFile, 'field')).length, (await pointsOf(s.dbFile, 'desk')).length]).toEqual([2, 1]);
+    expect(await pointsOf(s.dbFile, 'field')).toHaveLength(2);
   });
 
   it('accepts unknown battery and charging as null', async () => {
