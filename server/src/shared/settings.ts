@@ -65,53 +65,15 @@ let lastStoreEpoch: { database: object; epoch: Promise<number>; on: object | nul
  * a turn of the event loop, and again after each reply.
  */
 export function epochOf(store: Store): Promise<number> {
-  const held = store.connection && heldEpochs.get(store.connection);
-  if (held) return held;
   const kept = lastStoreEpoch;
   if (kept?.database === store.database && mayWaitFor(store, kept.on)) return kept.epoch;
-  const epoch = store.first(bound(readEpoch, {})).then((row) => {
-    const n = row?.n ?? 0;
-    lastEpochs.set(store.database, n);
-    return n;
-  });
+  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
   const asked = { database: store.database, epoch, on: store.connection };
   lastStoreEpoch = asked;
   // A failed read is not kept for the others.
   epoch.catch(() => lastStoreEpoch === asked && askEpochAgain());
   setImmediate(askEpochAgain);
   return epoch;
-}
-
-// Read once for all the work of a transaction (`holdingEpoch`), by its connection.
-const heldEpochs = new WeakMap<object, Promise<number>>();
-
-/**
- * Runs `work` in transaction `tx` with the memo epoch read once for all of it (a group of pings):
- * only for work that changes nothing that moves it.
- */
-export async function holdingEpoch<T>(tx: Store, work: (epoch: Promise<number>) => Promise<T>): Promise<T> {
-  const connection = tx.connection as object;
-  const epoch = epochOf(tx);
-  // Awaited by `work`, unless it fails first.
-  epoch.catch(() => undefined);
-  heldEpochs.set(connection, epoch);
-  try {
-    return await work(epoch);
-  } finally {
-    heldEpochs.delete(connection);
-  }
-}
-
-// The memo epoch each database last answered.
-const lastEpochs = new WeakMap<object, number>();
-
-/**
- * The memo epoch as last read, without asking (asks when it has not been read yet). Only for work that
- * reads the epoch again before it is done, and starts over when it has moved: a ping's group does.
- */
-export function lastEpochOf(store: Store): Promise<number> {
-  const last = lastEpochs.get(store.database);
-  return last === undefined ? epochOf(store) : Promise.resolve(last);
 }
 
 const readEpoch = prepared<{ n: number }>((q) => q.selectFrom('memo_epoch').select('n'));
@@ -123,9 +85,8 @@ async function readAll(store: Store, epoch: number): Promise<Cached> {
   return { epoch, values, rules: null };
 }
 
-/** The settings, kept while the memo epoch stays; `at` is an epoch read already (`lastEpochOf`). */
-async function settingsOf(store: Store, at?: number): Promise<Cached> {
-  const epoch = at ?? (await epochOf(store));
+async function settingsOf(store: Store): Promise<Cached> {
+  const epoch = await epochOf(store);
   let kept = storeCache.get(store.database);
   if (!kept || kept.epoch !== epoch || !mayWaitFor(store, kept.on)) {
     const read = { epoch, cached: readAll(store, epoch), on: store.connection };
@@ -136,8 +97,8 @@ async function settingsOf(store: Store, at?: number): Promise<Cached> {
   return kept.cached;
 }
 
-export async function settingOf(store: Store, key: string, at?: number): Promise<unknown> {
-  return (await settingsOf(store, at)).values.get(key);
+export async function settingOf(store: Store, key: string): Promise<unknown> {
+  return (await settingsOf(store)).values.get(key);
 }
 
 export async function rulesOf(store: Store): Promise<CompanyRules> {
