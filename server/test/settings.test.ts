@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openDb, type Db } from '../src/shared/db';
 import { epochOf, putSetting, rulesOf, settingOf } from '../src/shared/settings';
 import { sqliteStore, type Store } from '../src/shared/store';
+import { ENGINES, migratedStore } from './engines';
 
 let dir: string;
 let db: Db;
@@ -30,22 +31,23 @@ describe('settings kept in memory', () => {
     expect(rules[0]).toBe(rules[2]);
   });
 
-  it('lets a transaction wait for a read on the pool or its own connection, never on another one', async () => {
+  it('lets work wait for a read still going only when it asked it itself, or both are outside a transaction', async () => {
     const answers: ((row: { n: number }) => void)[] = [];
     const first = jest.fn(() => new Promise((resolve) => answers.push(resolve)));
     const database = {};
-    const pool = { database, first, connection: null } as unknown as Store;
-    const inTransaction = () => ({ database, first, connection: {} }) as unknown as Store;
+    const store = (connection: object | null) => ({ database, first, connection }) as unknown as Store;
+    const pool = store(null);
+    const connection = {};
+    const [tx, savepoint] = [store(connection), store(connection)];
     await new Promise(setImmediate);
-    const [outside, withPool] = [epochOf(pool), epochOf(inTransaction())];
-    expect(first).toHaveBeenCalledTimes(1);
-    await new Promise(setImmediate);
-    // The other transaction's next statement may wait for a row lock this one holds.
-    const tx = inTransaction();
-    const [own, ownAgain, other, poolAgain] = [epochOf(tx), epochOf(tx), epochOf(inTransaction()), epochOf(pool)];
-    expect(first).toHaveBeenCalledTimes(3);
+    const asked = [pool, pool, store(null), tx, tx, savepoint, store({})].map(epochOf);
+    // The pool's read for the pool; a transaction's, its savepoint's and another's their own.
+    expect(first).toHaveBeenCalledTimes(4);
     for (const answer of answers) answer({ n: 1 });
-    expect(await Promise.all([outside, withPool, own, ownAgain, other, poolAgain])).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await Promise.all(asked)).toEqual(asked.map(() => 1));
+    // Once answered, the pool's is for anyone in the turn.
+    expect(await Promise.all([epochOf(store({})), epochOf(pool)])).toEqual([1, 1]);
+    expect(first).toHaveBeenCalledTimes(4);
   });
 
   it('follows writes made here and, from the next turn on, by another connection', async () => {
@@ -76,4 +78,27 @@ describe('settings kept in memory', () => {
     }).toThrow(TypeError);
     expect(await settingOf(store, 'holidays')).toEqual([{ date: '2026-01-26' }]);
   });
+});
+
+describe.each(ENGINES)('settings inside a transaction on %s', (engine) => {
+  it('are read in a savepoint while the transaction around it, waiting for that savepoint, asks too', async () => {
+    const { store: on, close } = await migratedStore(engine);
+    try {
+      await putSetting(on, 'timezone', 'Asia/Kolkata');
+      const zones = await on.transaction(async (tx) => {
+        let asked!: () => void;
+        const outerAsked = new Promise<void>((resolve) => (asked = resolve));
+        const inner = tx.transaction(async (savepoint) => {
+          await outerAsked;
+          return rulesOf(savepoint);
+        });
+        const outer = rulesOf(tx);
+        asked();
+        return (await Promise.all([inner, outer])).map((rules) => rules.timezone);
+      });
+      expect(zones).toEqual(['Asia/Kolkata', 'Asia/Kolkata']);
+    } finally {
+      await close();
+    }
+  }, 5_000);
 });

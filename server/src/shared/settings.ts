@@ -5,7 +5,8 @@ type Cached = { epoch: number; values: Map<string, unknown>; rules: CompanyRules
 
 /** Makes the next `epochOf` ask the database anew: called once a reply has gone out. */
 export function askEpochAgain(): void {
-  lastStoreEpoch = null;
+  forgetting = false;
+  epochs.forget();
 }
 
 function deepFreeze<T>(value: T): T {
@@ -42,38 +43,66 @@ function rulesIn(cached: Cached): CompanyRules {
   return cached.rules;
 }
 
-// Every ping reads the company's settings: they are parsed once and kept per database (its transactions'
-// stores share them) until the memo epoch moves (triggers move it on every write to the settings, by anyone).
-const storeCache = new WeakMap<object, { epoch: number; cached: Promise<Cached>; on: object | null }>();
-
 /**
- * Whether `store` may wait for a read running on `on` (a transaction's connection, or null for the
- * pool). A transaction holds row locks: waiting for another transaction's connection, whose next
- * statement may wait for those locks, would hold both for ever.
+ * Reads kept for others to share, by database: the one asked outside a transaction, and each
+ * transaction's (or savepoint's) own. A transaction takes the first only once it is answered: its own
+ * statements wait while one of its savepoints is open, another transaction's may wait for a row lock
+ * this one holds, and a read on the pool may wait for a connection that transactions hold, so waiting
+ * for a read still going could hold both for ever. Nor does anyone take a transaction's answer: it may
+ * have seen that transaction's own writes, undone later.
  */
-const mayWaitFor = (store: Store, on: object | null) =>
-  store.connection === null || on === null || on === store.connection;
+class SharedReads<K, T> {
+  private outside = new WeakMap<object, { key: K; value: Promise<T>; answered: boolean }>();
+  private own = new WeakMap<Store, { key: K; value: Promise<T> }>();
+
+  ask(store: Store, key: K, read: () => Promise<T>): Promise<T> {
+    const inside = store.connection !== null;
+    const mine = inside ? this.own.get(store) : undefined;
+    if (mine?.key === key) return mine.value;
+    const pool = this.outside.get(store.database);
+    if (pool?.key === key && (pool.answered || !inside)) return pool.value;
+    const value = read();
+    if (inside) {
+      const kept = { key, value };
+      this.own.set(store, kept);
+      value.catch(() => this.own.get(store) === kept && this.own.delete(store));
+    } else {
+      const kept = { key, value, answered: false };
+      this.outside.set(store.database, kept);
+      // A failed read is not kept for the others.
+      value.then(
+        () => (kept.answered = true),
+        () => this.outside.get(store.database) === kept && this.outside.delete(store.database),
+      );
+    }
+    return value;
+  }
+
+  forget(): void {
+    this.outside = new WeakMap();
+    this.own = new WeakMap();
+  }
+}
 
 // Asked for every request: the requests that arrive in one turn of the event loop (a busy server reads
 // many sockets in one) and the group of pings stored after them share one answer, as if they had
 // all come at its moment. A request sent after a reply (which needs a turn over a socket) asks anew.
 // The answer is kept as a promise: requests and pings going on at once ask before the first read is back.
-let lastStoreEpoch: { database: object; epoch: Promise<number>; on: object | null } | null = null;
+const epochs = new SharedReads<null, number>();
+let forgetting = false;
 
 /**
  * Moves whenever the settings, an employee or a token's sign-in has changed, whoever wrote; asked once
  * a turn of the event loop, and again after each reply.
  */
 export function epochOf(store: Store): Promise<number> {
-  const kept = lastStoreEpoch;
-  if (kept?.database === store.database && mayWaitFor(store, kept.on)) return kept.epoch;
-  const epoch = store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
-  const asked = { database: store.database, epoch, on: store.connection };
-  lastStoreEpoch = asked;
-  // A failed read is not kept for the others.
-  epoch.catch(() => lastStoreEpoch === asked && askEpochAgain());
-  setImmediate(askEpochAgain);
-  return epoch;
+  return epochs.ask(store, null, () => {
+    if (!forgetting) {
+      forgetting = true;
+      setImmediate(askEpochAgain);
+    }
+    return store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
+  });
 }
 
 const readEpoch = prepared<{ n: number }>((q) => q.selectFrom('memo_epoch').select('n'));
@@ -85,16 +114,13 @@ async function readAll(store: Store, epoch: number): Promise<Cached> {
   return { epoch, values, rules: null };
 }
 
+// Every ping reads the company's settings: they are parsed once and kept until the memo epoch moves
+// (triggers move it on every write to the settings, by anyone).
+const settings = new SharedReads<number, Cached>();
+
 async function settingsOf(store: Store): Promise<Cached> {
   const epoch = await epochOf(store);
-  let kept = storeCache.get(store.database);
-  if (!kept || kept.epoch !== epoch || !mayWaitFor(store, kept.on)) {
-    const read = { epoch, cached: readAll(store, epoch), on: store.connection };
-    storeCache.set(store.database, read);
-    read.cached.catch(() => storeCache.get(store.database) === read && storeCache.delete(store.database));
-    kept = read;
-  }
-  return kept.cached;
+  return settings.ask(store, epoch, () => readAll(store, epoch));
 }
 
 export async function settingOf(store: Store, key: string): Promise<unknown> {
