@@ -67,10 +67,14 @@ postgres('the migrations on PostgreSQL', () => {
   it('migrates once when several processes start together', async () => {
     const { url, close } = await emptyStore('postgres');
     try {
-      const processes = await Promise.all([1, 2, 3].map(() => openStore(url)));
-      const [row] = (await processes[0].store.raw('SELECT version FROM schema_version')) as { version: number }[];
-      expect(row.version).toBe(MIGRATIONS.length);
+      // Each is let finish before the database is dropped, so that a failure is the one reported.
+      const started = await Promise.allSettled([1, 2, 3].map(() => openStore(url)));
+      const processes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
       await Promise.all(processes.map((p) => p.close()));
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+      const opened = await openStore(url);
+      expect(await opened.store.raw('SELECT version FROM schema_version')).toEqual([{ version: MIGRATIONS.length }]);
+      await opened.close();
     } finally {
       await close();
     }

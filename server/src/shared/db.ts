@@ -44,8 +44,9 @@ export async function migratePostgres(store: Store): Promise<void> {
     await store.raw('CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY, version INTEGER NOT NULL)');
   } catch (error) {
     // Two processes creating it at the same moment: one of them wins, and that is all that is needed.
-    // The loser hears of it as a duplicate type (23505) or a duplicate table (42P07).
-    if (!['23505', '42P07'].includes((error as { code?: string }).code ?? '')) throw error;
+    // The loser hears of it as a duplicate in the catalog (23505), a duplicate type (42710) or a
+    // duplicate table (42P07), depending on how far the winner had come.
+    if (!['23505', '42710', '42P07'].includes((error as { code?: string }).code ?? '')) throw error;
   }
   await store.raw('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
   for (;;) {
