@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migratePostgres, openDb } from '../src/shared/db';
 import { newPool, postgresStore, sqliteStore, type Engine, type Store } from '../src/shared/store';
 
 /** A cluster for the tests (see scripts/with_postgres.sh); without one only SQLite is tested. */
 const cluster = process.env.FIELD_TEST_POSTGRES;
+// A worker runs several test files, each with this module anew: the tag keeps their names apart.
+const tag = randomBytes(4).toString('hex');
 let made = 0;
 
 /** The engine this run of the server tests is on: the PostgreSQL run sets FIELD_TEST_ENGINE. */
@@ -35,7 +38,7 @@ async function onCluster<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> 
 
 /** A new database on the tests' cluster, empty or a copy of `template`. */
 export async function newPostgres(kind: string, template?: string): Promise<{ name: string; url: string }> {
-  const name = `t_${process.pid}_${++made}_${kind}`.toLowerCase();
+  const name = `t_${tag}_${++made}_${kind}`.toLowerCase();
   await onCluster((admin) => admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`));
   return { name, url: clusterUrl(name) };
 }

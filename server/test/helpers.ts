@@ -77,6 +77,11 @@ export class Fixture {
     return { app, dbFile, dataDir };
   }
 
+  /** Drops the copies made so far: a drop waits for a checkpoint, so a file's many copies go one by one. */
+  async dropCopies(): Promise<void> {
+    await dropPostgres(this.databases.splice(1));
+  }
+
   async cleanup(): Promise<void> {
     rmSync(this.dir, { recursive: true, force: true });
     await dropPostgres(this.databases.reverse());
@@ -237,6 +242,9 @@ export function serverEachTest(start?: () => Date): TestServer {
     current.clock = new Clock(start?.());
     Object.assign(current, await fixture.server({ now: current.clock.now }));
   });
-  afterEach(() => current.app.close());
+  afterEach(async () => {
+    await current.app.close();
+    await fixture.dropCopies();
+  });
   return current;
 }
