@@ -154,6 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorateRequest('employee', null);
   app.decorateRequest('tokenId', null);
+  app.decorateRequest('session', null);
   securityHeaders(app, ctx.store, now);
   app.addHook('onResponse', (_request, _reply, done) => {
     askEpochAgain();

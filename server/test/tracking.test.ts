@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as track from '../src/tracking/day_track';
 import { pointsOf, setDayStatus } from '../src/testing';
 import { onSqlite } from './engines';
-import { call, point, serverEachTest, signIn } from './helpers';
+import { call, point, runIn, serverEachTest, signIn } from './helpers';
 
 const s = serverEachTest();
 
@@ -48,6 +48,30 @@ describe('ping', () => {
     expect(Object.keys(body.errors)).toEqual([field]);
     expect(body.message).toBe(body.errors[field][0]);
     expect(await pointsOf(s.dbFile, 'field')).toEqual([]);
+  });
+
+  it('answers a ping as the employee and the session are after another program changed them', async () => {
+    const token = await signIn(s.app, 'field');
+    const ping = (at: string) => call(s.app, token, 'POST', 'ping', point(at));
+    expect((await ping(AT)).json()).toMatchObject({ office: false });
+    await runIn(s.dbFile, `UPDATE employees SET staff = 'office' WHERE login = 'field'`);
+    expect((await ping('2026-03-10T05:29:40.000Z')).json()).toMatchObject({ office: true });
+    const other = await signIn(s.app, 'desk');
+    // Its session is kept from here on, so that its next ping needs no statement before its group.
+    expect((await call(s.app, other, 'GET', 'me')).statusCode).toBe(200);
+    await runIn(
+      s.dbFile,
+      `UPDATE tokens SET ended_at = '${AT}' WHERE employee_id = (SELECT id FROM employees WHERE login = 'field')`,
+    );
+    // Sent together, the two pings share a group: only the ended session's is refused.
+    const at = '2026-03-10T05:29:50.000Z';
+    const [ended, kept] = await Promise.all([ping(at), call(s.app, other, 'POST', 'ping', point(at))]);
+    expect([ended.statusCode, ended.json()]).toEqual([
+      401,
+      { message: 'Your session has ended. Please sign in again.' },
+    ]);
+    expect(kept.json()).toMatchObject({ office: true });
+    expect([(await pointsOf(s.dbFile, 'field')).length, (await pointsOf(s.dbFile, 'desk')).length]).toEqual([2, 1]);
   });
 
   it('accepts unknown battery and charging as null', async () => {

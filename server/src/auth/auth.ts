@@ -5,7 +5,7 @@ import { employeeJson, findByLogin, type EmployeeRow } from './employees';
 import { HttpError, Problems, sessionEnded } from '../shared/errors';
 import { bodyOf, cut } from '../shared/input';
 import { spendCheck, verifyPassword } from './passwords';
-import { epochOf, settingOf } from '../shared/settings';
+import { epochOf, lastEpochOf, settingOf } from '../shared/settings';
 import { bound, prepared, type Store } from '../shared/store';
 import * as routes from '../schemas/routes';
 
@@ -13,6 +13,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     employee: EmployeeRow | null;
     tokenId: number | null;
+    /** On a route with `config.signedInAgain`: the token and the memo epoch its session was taken at. */
+    session: { token: string; epoch: number } | null;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route's work reads the memo epoch again in its transaction and signs the request in again
+     * there when it has moved (`signInAgain`): its session is taken at the epoch as last read, unasked.
+     */
+    signedInAgain?: boolean;
   }
 }
 
@@ -40,14 +49,14 @@ export function signedIn(request: FastifyRequest): EmployeeRow {
 type TokenRow = EmployeeRow & { token_id: number; last_used_at: string };
 
 /** Days without use after which a token no longer signs in (`token_idle_days`). */
-async function idleDays(ctx: Ctx): Promise<number> {
-  const days = await settingOf(ctx.store, 'token_idle_days');
+async function idleDays(store: Store, at?: number): Promise<number> {
+  const days = await settingOf(store, 'token_idle_days', at);
   return typeof days === 'number' && Number.isFinite(days) && days > 0 ? days : TOKEN_IDLE_DAYS;
 }
 
 /** Deletes the tokens that were ended or have expired; returns how many. */
 export async function removeOldTokens(ctx: Ctx): Promise<number> {
-  const cutoff = new Date(ctx.now().getTime() - (await idleDays(ctx)) * DAY_MS).toISOString();
+  const cutoff = new Date(ctx.now().getTime() - (await idleDays(ctx.store)) * DAY_MS).toISOString();
   const { store } = ctx;
   const removed = await store.write(
     store.q.deleteFrom('tokens').where((e) => e.or([e('ended_at', 'is not', null), e('last_used_at', '<', cutoff)])),
@@ -65,8 +74,8 @@ const MAX_SESSIONS = 50_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
 const sessionCaches = new WeakMap<object, { epoch: number; byToken: Map<string, Session> }>();
 
-async function sessionsOf(store: Store): Promise<Map<string, Session>> {
-  const epoch = await epochOf(store);
+async function sessionsOf(store: Store, at?: number): Promise<Map<string, Session>> {
+  const epoch = at ?? (await epochOf(store));
   let cache = sessionCaches.get(store.database);
   if (!cache || cache.epoch !== epoch) {
     cache = { epoch, byToken: new Map() };
@@ -98,11 +107,15 @@ const touchToken = prepared<unknown, { at: string; id: number }>((q, p) =>
     .where('id', '=', p<number>('id')),
 );
 
-async function lookUp(
-  store: Store,
-  token: string,
-  sessions: Map<string, Session>,
-): Promise<{ session: Session; employee: EmployeeRow } | null> {
+/** The session `token` signs in, taken at memo epoch `at` when given; null when it signs in no longer. */
+async function sessionOf(store: Store, token: string, now: Date, at?: number): Promise<Session | null> {
+  const session = await lookUp(store, token, await sessionsOf(store, at));
+  // The periodic sweep deletes it.
+  if (!session || now.getTime() - session.lastUsedAt > (await idleDays(store, at)) * DAY_MS) return null;
+  return session;
+}
+
+async function lookUp(store: Store, token: string, sessions: Map<string, Session>): Promise<Session | null> {
   const clock = performance.now();
   const known = sessions.get(token);
   sessions.delete(token);
@@ -110,7 +123,7 @@ async function lookUp(
     // Used again, it moves to the end: the map stays in the order the sessions expire in.
     known.until = clock + SESSION_MS;
     sessions.set(token, known);
-    return { session: known, employee: known.employee };
+    return known;
   }
   const row = await store.first(bound(tokenRow, { hash: tokenHash(token) }));
   if (!row) return null;
@@ -126,26 +139,35 @@ async function lookUp(
   const employee = Object.freeze(fields);
   const session = { tokenId, employee, lastUsedAt: Date.parse(lastUsedAt), until: clock + SESSION_MS };
   sessions.set(token, session);
-  return { session, employee };
+  return session;
 }
 
 export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw sessionEnded();
-    const sessions = await sessionsOf(ctx.store);
-    const found = await lookUp(ctx.store, match[1], sessions);
-    if (!found) throw sessionEnded();
     const now = ctx.now();
-    // The periodic sweep deletes it.
-    if (now.getTime() - found.session.lastUsedAt > (await idleDays(ctx)) * DAY_MS) throw sessionEnded();
-    if (now.getTime() - found.session.lastUsedAt >= TOUCH_EVERY_MS) {
-      found.session.lastUsedAt = now.getTime();
-      await ctx.store.write(bound(touchToken, { at: now.toISOString(), id: found.session.tokenId }));
+    // Saves a read of the memo epoch for each ping, which a busy server takes most of.
+    const epoch = request.routeOptions.config.signedInAgain ? await lastEpochOf(ctx.store) : undefined;
+    const session = await sessionOf(ctx.store, match[1], now, epoch);
+    if (!session) throw sessionEnded();
+    if (now.getTime() - session.lastUsedAt >= TOUCH_EVERY_MS) {
+      session.lastUsedAt = now.getTime();
+      await ctx.store.write(bound(touchToken, { at: now.toISOString(), id: session.tokenId }));
     }
-    request.tokenId = found.session.tokenId;
-    request.employee = found.employee;
+    request.tokenId = session.tokenId;
+    request.employee = session.employee;
+    if (epoch !== undefined) request.session = { token: match[1], epoch };
   };
+}
+
+/**
+ * For a request on a route with `config.signedInAgain`, once its transaction has found the memo epoch
+ * moved: the employee its token signs in now, or null when it signs in no longer (or someone else).
+ */
+export async function signInAgain(ctx: Ctx, tx: Store, request: FastifyRequest): Promise<EmployeeRow | null> {
+  const again = request.session && (await sessionOf(tx, request.session.token, ctx.now()));
+  return again && again.employee.id === signedIn(request).id ? again.employee : null;
 }
 
 function waitText(seconds: number): string {

@@ -96,13 +96,51 @@ let forgetting = false;
  * a turn of the event loop, and again after each reply.
  */
 export function epochOf(store: Store): Promise<number> {
+  const held = store.connection && heldEpochs.get(store.connection);
+  if (held) return held;
   return epochs.ask(store, null, () => {
     if (!forgetting) {
       forgetting = true;
       setImmediate(askEpochAgain);
     }
-    return store.first(bound(readEpoch, {})).then((row) => row?.n ?? 0);
+    return store.first(bound(readEpoch, {})).then((row) => {
+      const n = row?.n ?? 0;
+      lastEpochs.set(store.database, n);
+      return n;
+    });
   });
+}
+
+// Read once for all the work of a transaction (`holdingEpoch`), by its connection: its savepoints too.
+const heldEpochs = new WeakMap<object, Promise<number>>();
+
+/**
+ * Runs `work` in transaction `tx` with the memo epoch read once for all of it (a group of pings), before
+ * any savepoint: only for work that changes nothing that moves it.
+ */
+export async function holdingEpoch<T>(tx: Store, work: (epoch: Promise<number>) => Promise<T>): Promise<T> {
+  const connection = tx.connection as object;
+  const epoch = epochOf(tx);
+  // Awaited by `work`, unless it fails first.
+  epoch.catch(() => undefined);
+  heldEpochs.set(connection, epoch);
+  try {
+    return await work(epoch);
+  } finally {
+    heldEpochs.delete(connection);
+  }
+}
+
+// The memo epoch each database last answered.
+const lastEpochs = new WeakMap<object, number>();
+
+/**
+ * The memo epoch as last read, without asking (asks when it has not been read yet). Only for work that
+ * reads the epoch again before it is done, and starts over when it has moved: a ping's group does.
+ */
+export function lastEpochOf(store: Store): Promise<number> {
+  const last = lastEpochs.get(store.database);
+  return last === undefined ? epochOf(store) : Promise.resolve(last);
 }
 
 const readEpoch = prepared<{ n: number }>((q) => q.selectFrom('memo_epoch').select('n'));
@@ -118,13 +156,14 @@ async function readAll(store: Store, epoch: number): Promise<Cached> {
 // (triggers move it on every write to the settings, by anyone).
 const settings = new SharedReads<number, Cached>();
 
-async function settingsOf(store: Store): Promise<Cached> {
-  const epoch = await epochOf(store);
+/** The settings, kept while the memo epoch stays; `at` is an epoch read already (`lastEpochOf`). */
+async function settingsOf(store: Store, at?: number): Promise<Cached> {
+  const epoch = at ?? (await epochOf(store));
   return settings.ask(store, epoch, () => readAll(store, epoch));
 }
 
-export async function settingOf(store: Store, key: string): Promise<unknown> {
-  return (await settingsOf(store)).values.get(key);
+export async function settingOf(store: Store, key: string, at?: number): Promise<unknown> {
+  return (await settingsOf(store, at)).values.get(key);
 }
 
 export async function rulesOf(store: Store): Promise<CompanyRules> {

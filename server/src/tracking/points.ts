@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { finishRoute, routeWork, trackedDay, trackPointOn, type DayOn } from './day_track';
-import { HttpError } from '../shared/errors';
+import { HttpError, sessionEnded } from '../shared/errors';
+import { holdingEpoch } from '../shared/settings';
 import type { Point } from './point';
 import { giveBack, withinDailyCap } from './point_quota';
 import { Batched, bound, columnsOf, prepared, type Store } from '../shared/store';
@@ -114,10 +115,17 @@ export async function storeCounted(
   return { ...(await storePoints(store, employeeId, fitting, receivedAt)), fitting };
 }
 
+/**
+ * A ping signed in at the memo epoch as last read (`epoch`): its group reads the epoch and, when it has
+ * moved, starts over and signs the ping in `again` first (false: it signs in no longer).
+ */
+export type SignIn = { epoch: number; again: (tx: Store) => Promise<boolean> };
+
 type Waiting = {
   employeeId: number;
   point: Point;
   receivedAt: string;
+  signIn: SignIn | null;
   reply: (tx: Store, today: DayOn | null) => Promise<unknown>;
   done: (reply: unknown) => void;
   fail: (error: unknown) => void;
@@ -152,10 +160,11 @@ export class PointWriter {
     point: Point,
     receivedAt: string,
     reply: (tx: Store, today: DayOn | null) => Promise<T>,
+    signIn: SignIn | null = null,
   ): Promise<T> {
     this.store = store;
     return new Promise<T>((done, fail) => {
-      this.waiting.push({ employeeId, point, receivedAt, reply, done: done as (reply: unknown) => void, fail });
+      this.waiting.push({ employeeId, point, receivedAt, signIn, reply, done: done as (reply: unknown) => void, fail });
       if (this.waiting.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -185,12 +194,13 @@ export class PointWriter {
   private async write(store: Store, batch: Waiting[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      // A reply that fails is rare: the group is stored again, each reply in a savepoint of its own,
-      // rather than paying two more statements for every ping.
+      // A reply that fails and a memo epoch that moved are rare: the group is stored again, with the
+      // sessions checked first and each reply in a savepoint of its own, rather than paying more
+      // statements for every ping.
       outcomes = await store
         .transaction((tx) => storeGroup(tx, batch, false))
         .catch((error: unknown) =>
-          error instanceof ReplyFailed ? store.transaction((tx) => storeGroup(tx, batch, true)) : Promise.reject(error),
+          error instanceof StartOver ? store.transaction((tx) => storeGroup(tx, batch, true)) : Promise.reject(error),
         );
     } catch (error) {
       for (const w of batch) w.fail(error);
@@ -200,7 +210,7 @@ export class PointWriter {
   }
 }
 
-class ReplyFailed extends Error {}
+class StartOver extends Error {}
 
 /**
  * `work` for each ping: one employee's in turn, the employees at once (their rows are their own, and
@@ -220,15 +230,28 @@ async function eachEmployee(batch: Waiting[], work: (w: Waiting, i: number) => P
 }
 
 /**
- * Stores a group's points, then works out their replies. With `apart`, each reply runs in a savepoint,
- * so that one reply's failure leaves the others and every stored point; without, a failing reply
- * rolls the whole group back (`ReplyFailed`).
+ * Stores a group's points, then works out their replies. With `apart`, the pings signed in at another
+ * memo epoch are signed in again first, and each reply runs in a savepoint, so that one reply's failure
+ * leaves the others and every stored point. Without, a failing reply or a moved epoch rolls the whole
+ * group back (`StartOver`).
  */
-async function storeGroup(tx: Store, batch: Waiting[], apart: boolean): Promise<Outcome[]> {
+function storeGroup(tx: Store, batch: Waiting[], apart: boolean): Promise<Outcome[]> {
+  return holdingEpoch(tx, (epoch) => storeGroupAt(tx, batch, apart, epoch));
+}
+
+async function storeGroupAt(tx: Store, batch: Waiting[], apart: boolean, epoch: Promise<number>): Promise<Outcome[]> {
+  const moved = async (w: Waiting) => w.signIn !== null && w.signIn.epoch !== (await epoch);
+  const refused = new Set<number>();
+  if (apart) {
+    for (const [i, w] of batch.entries()) if ((await moved(w)) && !(await w.signIn?.again(tx))) refused.add(i);
+  }
   const pings = new Map<number, number>();
-  for (const w of batch) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
+  for (const [i, w] of batch.entries())
+    if (!refused.has(i)) pings.set(w.employeeId, (pings.get(w.employeeId) ?? 0) + 1);
   const stored: (Stored | HttpError)[] = [];
-  await eachEmployee(batch, async (w, i) => void (stored[i] = await storedOrRefused(tx, w)));
+  await eachEmployee(batch, async (w, i) => {
+    stored[i] = refused.has(i) ? sessionEnded() : await storedOrRefused(tx, w);
+  });
   const replies: Outcome[] = [];
   await eachEmployee(batch, async (w, i) => {
     const done = stored[i];
@@ -241,10 +264,11 @@ async function storeGroup(tx: Store, batch: Waiting[], apart: boolean): Promise<
       const value = await (apart ? tx.transaction((inner) => w.reply(inner, today)) : w.reply(tx, today));
       replies[i] = { ok: true, value };
     } catch (error) {
-      if (!apart) throw new ReplyFailed();
+      if (!apart) throw new StartOver();
       replies[i] = { ok: false, value: error };
     }
   });
+  if (!apart) for (const w of batch) if (await moved(w)) throw new StartOver();
   return replies;
 }
 

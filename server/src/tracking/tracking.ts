@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signedIn } from '../auth/auth';
+import { signedIn, signInAgain } from '../auth/auth';
 import { androidApp } from '../shared/config';
 import type { Ctx } from '../shared/context';
 import { situationOf } from '../day/day';
@@ -116,15 +116,31 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
   // statements' answers, and several queues at once keep the connections busy.
   const batchTurns = new Turns(ctx.store.engine === 'postgres' ? 4 : 1);
   // A ping's reply is always too small to compress, and phones send it plain.
-  api.post('/ping', { compress: false, decompress: false, schema: routes.ping }, async (request) => {
-    const employee = signedIn(request);
+  const ping = { compress: false, decompress: false, schema: routes.ping, config: { signedInAgain: true } } as const;
+  api.post('/ping', ping, async (request) => {
+    let employee = signedIn(request);
     const problems = new Problems();
     const now = ctx.now();
     const point = readPoint(bodyOf(request.body), problems, now);
     problems.throwIfAny();
+    // The group signs the ping in again if the memo epoch has moved since: the reply then goes to the
+    // employee as they are now.
+    const signIn = request.session && {
+      epoch: request.session.epoch,
+      async again(tx: Store) {
+        const now = await signInAgain(ctx, tx, request);
+        if (now) employee = now;
+        return now !== null;
+      },
+    };
     // The reply is worked out in the transaction that stores the point, with the rest of its group.
-    return ctx.points.add(ctx.store, employee.id, point as Point, now.toISOString(), (tx, today) =>
-      pingReply(ctx, tx, employee, point as Point, now, today),
+    return ctx.points.add(
+      ctx.store,
+      employee.id,
+      point as Point,
+      now.toISOString(),
+      (tx, today) => pingReply(ctx, tx, employee, point as Point, now, today),
+      signIn,
     );
   });
 
