@@ -65,11 +65,11 @@ export async function removeOldTokens(ctx: Ctx): Promise<number> {
 }
 
 // Every ping carries the token: a token and its employee, once looked up, are taken from memory until
-// the token has not been used for a minute (a phone pings every 20 to 30 s). Sign-out drops the entry;
-// any change to an employee or to a token's sign-in, by this server (the console) or any other
-// connection, moves the memo epoch and drops them all, so the minute bounds the memory held, not how
-// late a change is seen.
-const SESSION_MS = 60_000;
+// the token has not been used for five minutes (a phone pings every 20 to 30 s, and behind a balancer
+// each of several processes sees only some of its pings). Sign-out drops the entry; any change to an
+// employee or to a token's sign-in, by this server (the console) or any other connection, moves the
+// memo epoch and drops them all, so the time bounds the memory held, not how late a change is seen.
+const SESSION_MS = 5 * 60_000;
 const MAX_SESSIONS = 50_000;
 type Session = { tokenId: number; employee: EmployeeRow; lastUsedAt: number; until: number };
 const sessionCaches = new WeakMap<object, { epoch: number; byToken: Map<string, Session> }>();
