@@ -30,7 +30,9 @@ const BEARER = /^Bearer +([A-Za-z0-9_-]{20,200})$/i;
 const MAX_PASSWORD = 1024;
 // Long enough for any e-mail address.
 const MAX_LOGIN = 254;
-const TOUCH_EVERY_MS = 60_000;
+// A token's last use only decides when it ends, after days without use (`token_idle_days`): written
+// once an hour rather than every minute, it costs a commit of its own that rarely, in each process.
+const TOUCH_EVERY_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const TOKEN_IDLE_DAYS = 90;
 
