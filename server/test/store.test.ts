@@ -46,6 +46,20 @@ describe.each(ENGINES)('a store on %s', (engine) => {
     ]);
   });
 
+  it('reads through a prepared query after a migration has added a column, in and out of transactions', async () => {
+    await store.write(q().insertInto('t').values({ id: 1, name: 'a', n: 2 }));
+    const every = prepared<Record<string, unknown>>((b) =>
+      (b as unknown as ReturnType<typeof q>).selectFrom('t').selectAll(),
+    );
+    // Several connections plan it, as a busy server's do.
+    await Promise.all([1, 2, 3].map(() => store.transaction((tx) => tx.all(bound(every, {})))));
+    await store.first(bound(every, {}));
+    await store.raw('ALTER TABLE t ADD COLUMN extra INTEGER');
+    const widened = { id: 1, name: 'a', n: 2, extra: null };
+    expect(await store.first(bound(every, {}))).toEqual(widened);
+    for (const _ of [1, 2, 3]) expect(await store.transaction((tx) => tx.first(bound(every, {})))).toEqual(widened);
+  });
+
   it('keeps a transaction whole: a failure undoes it, a failed savepoint only its own part', async () => {
     await expect(
       store.transaction(async (tx) => {

@@ -26,20 +26,23 @@ type Rows = { rows: unknown[]; changes: number };
 
 /** What a store needs of one connection or pool. */
 interface Runner {
-  run(text: string, params: readonly unknown[]): Rows | Promise<Rows>;
+  /** `name`, given for a prepared query, lets PostgreSQL parse and plan it once per connection. */
+  run(text: string, params: readonly unknown[], name?: string): Rows | Promise<Rows>;
 }
 
 const PARAM = Symbol('param');
 type Param = { [PARAM]: string };
+let preparedCount = 0;
 
 /** A query compiled once per engine; `p(name)` stands for a value given at each run. */
 export class Prepared<R, A extends Record<string, unknown>> {
   // For each parameter of the text: the name of the value given at each run, or the value built in.
   private readonly compiled = new Map<Engine, { text: string; names: (string | null)[]; fixed: unknown[] }>();
+  readonly name = `q${++preparedCount}`;
 
   constructor(private readonly build: (q: Q, p: <T>(name: keyof A & string) => T) => Compilable<R> | RawBuilder<R>) {}
 
-  bind(engine: Engine, q: Q, args: A): { text: string; params: unknown[] } {
+  bind(engine: Engine, q: Q, args: A): { text: string; params: unknown[]; name: string } {
     let entry = this.compiled.get(engine);
     if (!entry) {
       const built = this.build(q, (name) => ({ [PARAM]: name }) as never);
@@ -54,7 +57,7 @@ export class Prepared<R, A extends Record<string, unknown>> {
       const name = entry.names[i];
       if (name !== null) params[i] = args[name];
     }
-    return { text: entry.text, params };
+    return { text: entry.text, params, name: this.name };
   }
 }
 
@@ -261,20 +264,21 @@ export class Store {
   private settle<T>(query: Query<unknown>, take: (done: Rows) => T): Promise<T> {
     let text: string;
     let params: readonly unknown[];
+    let name: string | undefined;
     try {
-      if ('prepared' in query) ({ text, params } = query.prepared.bind(this.engine, this.q, query.args as never));
+      if ('prepared' in query) ({ text, params, name } = query.prepared.bind(this.engine, this.q, query.args as never));
       else ({ sql: text, parameters: params } = isRaw(query) ? query.compile(this.q) : query.compile());
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.run(text, params, take);
+    return this.run(text, params, take, name);
   }
 
-  private run<T>(text: string, params: readonly unknown[], take: (done: Rows) => T): Promise<T> {
+  private run<T>(text: string, params: readonly unknown[], take: (done: Rows) => T, name?: string): Promise<T> {
     const lock = this.backend.lock;
-    if (lock?.busy) return this.afterLock(lock, text, params).then(take);
+    if (lock?.busy) return this.afterLock(lock, text, params, name).then(take);
     try {
-      const done = this.backend.run(text, params);
+      const done = this.backend.run(text, params, name);
       return done instanceof Promise ? done.then(take) : Promise.resolve(take(done));
     } catch (error) {
       return Promise.reject(error as Error);
@@ -282,9 +286,9 @@ export class Store {
   }
 
   // The check and the statement run in one go: a transaction queued meanwhile may have begun.
-  private async afterLock(lock: Lock, text: string, params: readonly unknown[]): Promise<Rows> {
+  private async afterLock(lock: Lock, text: string, params: readonly unknown[], name?: string): Promise<Rows> {
     while (lock.busy) await lock.ended;
-    return this.backend.run(text, params);
+    return this.backend.run(text, params, name);
   }
 }
 
@@ -361,15 +365,72 @@ export function newPool(url: string, max: number): pg.Pool {
 
 type Socket = { cork(): void; uncork(): void };
 
+// What PostgreSQL says of a prepared query whose `*` another process's migration has widened.
+const stalePlan = (error: unknown) =>
+  (error as { code?: string }).code === '0A000' && String((error as Error).message).includes('cached plan');
+
+/**
+ * The pool's connections. Each parses and plans a prepared query once; when a migration has made
+ * those plans stale, the connections from before it are closed as they come back, not reused.
+ */
+class Connections {
+  private generation = 0;
+  private readonly born = new WeakMap<pg.PoolClient, number>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async take(): Promise<pg.PoolClient> {
+    for (;;) {
+      const client = await this.pool.connect();
+      const born = this.born.get(client) ?? this.generation;
+      this.born.set(client, born);
+      if (born === this.generation) return client;
+      client.release(true);
+    }
+  }
+
+  // The text and values apart when there is no name: a query object is copied for every statement.
+  async ask(client: pg.PoolClient, text: string, values: readonly unknown[], name?: string): Promise<Rows> {
+    try {
+      const result = await (name
+        ? client.query({ name, text, values: values as unknown[] })
+        : client.query(text, values as unknown[]));
+      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    } catch (error) {
+      if (stalePlan(error) && this.born.get(client) === this.generation) this.generation++;
+      throw error;
+    }
+  }
+
+  /** Gives `client` back; closed after an error of its own, as the pool does, or when its plans are stale. */
+  give(client: pg.PoolClient, error?: unknown): void {
+    client.release(error !== undefined || this.born.get(client) !== this.generation);
+  }
+
+  /** One statement on a connection of its own; once more on a new one when the plans were stale. */
+  async once(text: string, values: readonly unknown[], name?: string, again = true): Promise<Rows> {
+    const client = await this.take();
+    try {
+      const rows = await this.ask(client, text, values, name);
+      this.give(client);
+      return rows;
+    } catch (error) {
+      this.give(client, error);
+      if (again && stalePlan(error)) return this.once(text, values, name, false);
+      throw error;
+    }
+  }
+}
+
 /**
  * Statements on a transaction's connection. Those sent in one turn of the event loop (the pings of a
  * group go on at once) leave in one write: on loopback a write costs more than a statement's own
  * work. With the pool's pipelining, a statement does not wait for the answer to the one before.
  */
-function onConnection(client: pg.PoolClient): Runner['run'] {
+function onConnection(connections: Connections, client: pg.PoolClient): Runner['run'] {
   const socket = (client as unknown as { connection: { stream: Socket } }).connection.stream;
   let corked = false;
-  return async (text, params) => {
+  return (text, params, name) => {
     if (!corked) {
       corked = true;
       socket.cork();
@@ -378,22 +439,20 @@ function onConnection(client: pg.PoolClient): Runner['run'] {
         socket.uncork();
       });
     }
-    return rowsFrom(await client.query(text, params as unknown[]));
+    return connections.ask(client, text, params, name);
   };
 }
 
-// The text and values apart: a query object is copied for every statement.
-const rowsFrom = (result: pg.QueryResult): Rows => ({ rows: result.rows, changes: result.rowCount ?? 0 });
-
 /** A store on a PostgreSQL pool (`newPool`); a transaction holds one of its connections. */
 export function postgresStore(pool: pg.Pool): Store {
+  const connections = new Connections(pool);
   const store: Store = new Store({
     engine: 'postgres',
     database: pool,
-    run: async (text, params) => rowsFrom(await pool.query(text, params as unknown[])),
+    run: (text, params, name) => connections.once(text, params, name),
     async begin(work) {
-      const client = await pool.connect();
-      const run = onConnection(client);
+      const client = await connections.take();
+      const run = onConnection(connections, client);
       try {
         await run('BEGIN', []);
         try {
@@ -405,7 +464,7 @@ export function postgresStore(pool: pg.Pool): Store {
           throw error;
         }
       } finally {
-        client.release();
+        connections.give(client);
       }
     },
   });
