@@ -128,9 +128,9 @@ export function trackingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const signIn = request.session && {
       epoch: request.session.epoch,
       async again(tx: Store) {
-        const now = await signInAgain(ctx, tx, request);
-        if (now) employee = now;
-        return now !== null;
+        const current = await signInAgain(ctx, tx, request);
+        if (current) employee = current;
+        return current !== null;
       },
     };
     // The reply is worked out in the transaction that stores the point, with the rest of its group.
