@@ -18,15 +18,18 @@ async function limitOf(store: Store): Promise<number> {
 
 type Day = { employee_id: number; day: string };
 
-// Adds `k` to the day's count only while the sum stays within the limit: no change means it did not
-// fit, or the day has no count yet. One statement, so it holds against other processes too.
+// Adds `k` to the day's count only while the sum stays within the limit, making the day's count when
+// it has none: no change means it did not fit. One statement, so it holds against other processes too.
 const take = prepared<never, Day & { k: number; limit: number }>((q, p) =>
   q
-    .updateTable('point_days')
-    .set({ n: sql`n + ${p<number>('k')}` })
-    .where('employee_id', '=', p<number>('employee_id'))
-    .where('day', '=', p<string>('day'))
-    .where(sql`n + ${p<number>('k')}`, '<=', p<number>('limit')),
+    .insertInto('point_days')
+    .values({ employee_id: p('employee_id'), day: p('day'), n: p('k') })
+    .onConflict((oc) =>
+      oc
+        .columns(['employee_id', 'day'])
+        .doUpdateSet({ n: sql`point_days.n + excluded.n` })
+        .where(sql`point_days.n + excluded.n`, '<=', p<number>('limit')),
+    ),
 );
 
 // The day's count under the row's lock, the row made when missing.
@@ -51,17 +54,29 @@ const dayKey = (key: Day) => `${key.employee_id} ${key.day}`;
 
 // Whether `take` counted the points; the days of a group's pings in one statement.
 const takeOne = async (store: Store, key: Taking) => (await store.write(bound(take, key))).changes === 1;
-// The same for each of many days (PostgreSQL).
-const takeEach = prepared<Day, { [F in keyof Taking]: Taking[F][] }>(
-  (_q, p) => sql`update point_days set n = n + asked.k
-    from unnest(${p('employee_id')}::int[], ${p('day')}::text[], ${p('k')}::int[], ${p('limit')}::int[])
-      as asked(employee_id, day, k, lim)
-    where point_days.employee_id = asked.employee_id and point_days.day = asked.day and n + asked.k <= asked.lim
-    returning point_days.employee_id, point_days.day`,
+// The same for each of many days under one limit, each day once (PostgreSQL).
+const takeEach = prepared<Day, { [F in keyof Day | 'k']: Taking[F][] } & { limit: number }>(
+  (_q, p) => sql`insert into point_days (employee_id, day, n)
+    select * from unnest(${p('employee_id')}::int[], ${p('day')}::text[], ${p('k')}::int[])
+    on conflict (employee_id, day) do update set n = point_days.n + excluded.n
+      where point_days.n + excluded.n <= ${p('limit')}::int
+    returning employee_id, day`,
 );
 
 const taken = new Batched<Taking, boolean>(takeOne, async (store, keys) => {
-  const rows = await store.all(bound(takeEach, columnsOf(keys, ['employee_id', 'day', 'k', 'limit'])));
+  const days = new Set(keys.map(dayKey));
+  const limits = new Set(keys.map((key) => key.limit));
+  // One statement may not change a row twice.
+  if (days.size < keys.length || limits.size > 1) {
+    const each: boolean[] = [];
+    for (const key of keys) each.push(await takeOne(store, key));
+    return each;
+  }
+  // In one order in every group, so that two groups at once cannot each wait for the other's rows.
+  const sorted = [...keys].sort((a, b) => a.employee_id - b.employee_id || (a.day < b.day ? -1 : 1));
+  const rows = await store.all(
+    bound(takeEach, { ...columnsOf(sorted, ['employee_id', 'day', 'k']), limit: keys[0].limit }),
+  );
   return rowsByKey(keys, rows, dayKey, dayKey).map((found) => found.length === 1);
 });
 
@@ -70,7 +85,7 @@ const byDay = (point: Point) => point.recorded_at.slice(0, 10);
 /** Counts up to `k` more points of one day: as many as fit under `limit`. */
 async function grant(store: Store, key: Day, k: number, limit: number): Promise<number> {
   if (k <= limit && (await store.load(taken, { ...key, k, limit }))) return k;
-  // The day's first points, or near the cap: what is left of it, if anything.
+  // Near the cap: what is left of it, if anything.
   const n = (await store.first(bound(locked, key)))?.n ?? 0;
   const left = Math.max(0, Math.min(k, limit - n));
   if (left > 0) await store.write(bound(add, { ...key, k: left }));
