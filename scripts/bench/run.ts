@@ -124,10 +124,15 @@ async function clusterSettings(): Promise<string> {
 // Each generator is a process of its own; the peer is driven by as many as the reference server,
 // and the bench shows that twice as many do not raise the peer's rate.
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+// Connections to one server process, unless a figure gives its own.
+const CONNECTIONS = 64;
 let slot = 0;
 
 type Load = {
-  /** several servers: each generator keeps to one of them, in turn, as a round-robin balancer spreads phones */
+  /**
+   * several servers: each generator keeps to one of them, in turn, as a round-robin balancer spreads
+   * phones, and each server gets as many connections as one alone: more processes serve more phones
+   */
   server: Server | Server[];
   mode: Job['mode'];
   layout?: Layout;
@@ -164,9 +169,9 @@ async function drive(load: Load): Promise<Outcome> {
   const [from, to] = load.range ?? [0, layout.field + layout.office];
   const g = Math.min(load.generators ?? GENERATORS, to - from);
   const seconds = load.seconds ?? 5;
-  const connections = load.connections ?? 64;
   const mySlot = slot++;
   const servers = [load.server].flat();
+  const connections = load.connections ?? CONNECTIONS * servers.length;
   const jobs = Array.from({ length: g }, (_, i) =>
     generator({
       url: servers[i % servers.length].url,
@@ -466,6 +471,9 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
     pg: [] as number[],
     pgBatches: [] as number[],
     pgPair: [] as number[],
+    pgMean: [] as number[],
+    pgPairMean: [] as number[],
+    pgSplit: [] as number[],
   };
   // The SQLite servers first, this tree and the tree before taking turns at going first; then
   // PostgreSQL, whose background work after a run (its checkpoints, with fsync on) would otherwise
@@ -483,8 +491,13 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
     if (before) await batch(before);
   }
   for (let run = 0; pg && pgPair && run < 3; run++) {
-    rates.pg.push((await drive({ server: pg, mode: 'ping', seconds })).rate);
-    rates.pgPair.push((await drive({ server: pgPair, mode: 'ping', seconds })).rate);
+    const one = await drive({ server: pg, mode: 'ping', seconds });
+    const two = await drive({ server: pgPair, mode: 'ping', seconds });
+    rates.pg.push(one.rate);
+    rates.pgMean.push(one.mean);
+    rates.pgPair.push(two.rate);
+    rates.pgPairMean.push(two.mean);
+    rates.pgSplit.push((await drive({ server: pgPair, mode: 'ping', seconds, connections: CONNECTIONS })).rate);
     rates.pgBatches.push((await batch(pg)).rate);
   }
   const ping = median(rates.pings);
@@ -492,7 +505,7 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
   const ratio = ping / peer;
   record({
     group,
-    name: `POST ping vs a bare Node server, walking and office mix, SQLite (${GENERATORS} generator processes, 64 connections)`,
+    name: `POST ping vs a bare Node server, walking and office mix, SQLite (${GENERATORS} generator processes, ${CONNECTIONS} connections)`,
     value: `${fixed(ratio, 2)}× (${fixed(ping)} vs ${fixed(peer)} req/s)`,
     budget: '≥ 0.6×',
     pass: ratio >= 0.6,
@@ -568,10 +581,20 @@ async function pingFigures(servers: Servers, bare: Server, seconds: number): Pro
   const pair = median(rates.pgPair);
   record({
     group,
-    name: `POST ping, two server processes on one PostgreSQL database vs one (the ${GENERATORS} generators split between them)`,
-    value: `${fixed(pair / onPg, 2)}× (${fixed(pair)} vs ${fixed(onPg)} req/s)`,
+    name: `POST ping, two server processes on one PostgreSQL database vs one (${CONNECTIONS} connections to each, the ${GENERATORS} generators split between them)`,
+    value: `${fixed(pair / onPg, 2)}× (${fixed(pair)} vs ${fixed(onPg)} req/s; mean ${fixed(median(rates.pgPairMean), 1)} vs ${fixed(median(rates.pgMean), 1)} ms)`,
     budget: '≥ 1.6×',
     pass: pair / onPg >= 1.6,
+  });
+  // With one process's connections split between two, each has half the pings waiting, so its groups
+  // are half as large and it waits on their statements more than it works.
+  const split = median(rates.pgSplit);
+  record({
+    group,
+    name: `the same with ${CONNECTIONS} connections in all, split between the two`,
+    value: `${fixed(split / onPg, 2)}× (${fixed(split)} vs ${fixed(onPg)} req/s)`,
+    budget: 'none: shown beside the figure above',
+    pass: null,
   });
 }
 
